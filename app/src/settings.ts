@@ -1,0 +1,65 @@
+import Constants from 'expo-constants';
+import { Platform } from 'react-native';
+
+/** The build settings, filled from DRAWPULSE_* variables by app.config.ts at build time. */
+export interface BuildSettings {
+  /** Origin of the service, no trailing slash. */
+  readonly baseUrl: string;
+  readonly appKey: string;
+  readonly websiteUrl: string;
+  readonly downloadUrl: string;
+  readonly supportEmail: string;
+  readonly telegramPrefix: string;
+  readonly googleClientId: string;
+  readonly firebase: {
+    readonly apiKey: string;
+    readonly appId: string;
+    readonly projectId: string;
+    readonly messagingSenderId: string;
+  };
+}
+
+type Extra = Partial<Omit<BuildSettings, 'firebase'>> & { firebase?: Partial<BuildSettings['firebase']> };
+
+function _text(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+function _pageOrigin(): string {
+  if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location) {
+    return window.location.origin;
+  }
+  return '';
+}
+
+/** Reads the settings from an app config's `extra.drawpulse`; exported for tests. */
+export function readSettings(extra: unknown, pageOrigin: string = _pageOrigin()): BuildSettings {
+  const raw: Extra = (extra && typeof extra === 'object' ? (extra as { drawpulse?: Extra }).drawpulse : undefined) ?? {};
+  const firebase = raw.firebase ?? {};
+  // On the web the app is served by the service itself, so its own origin is the default.
+  const baseUrl = _text(raw.baseUrl, pageOrigin || 'http://localhost:8080').replace(/\/+$/, '');
+  const websiteUrl = _text(raw.websiteUrl, 'https://drawpulse.co.za').replace(/\/+$/, '');
+  return {
+    baseUrl,
+    appKey: _text(raw.appKey, ''),
+    websiteUrl,
+    downloadUrl: _text(raw.downloadUrl, `${websiteUrl}/download`),
+    supportEmail: _text(raw.supportEmail, 'support@drawpulse.co.za'),
+    telegramPrefix: _text(raw.telegramPrefix, ''),
+    googleClientId: _text(raw.googleClientId, ''),
+    firebase: {
+      apiKey: _text(firebase.apiKey, ''),
+      appId: _text(firebase.appId, ''),
+      projectId: _text(firebase.projectId, ''),
+      messagingSenderId: _text(firebase.messagingSenderId, ''),
+    },
+  };
+}
+
+let _cached: BuildSettings | undefined;
+
+/** The settings of this build, read once. */
+export function buildSettings(): BuildSettings {
+  _cached ??= readSettings(Constants.expoConfig?.extra);
+  return _cached;
+}

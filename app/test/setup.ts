@@ -1,0 +1,5 @@
+// One place that replaces every native module the app touches, so screens and
+// adapters can be rendered in tests without a device.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
