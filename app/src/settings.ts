@@ -34,7 +34,8 @@ function _pageOrigin(): string {
 
 /** Reads the settings from an app config's `extra.drawpulse`; exported for tests. */
 export function readSettings(extra: unknown, pageOrigin: string = _pageOrigin()): BuildSettings {
-  const raw: Extra = (extra && typeof extra === 'object' ? (extra as { drawpulse?: Extra }).drawpulse : undefined) ?? {};
+  const raw: Extra =
+    (extra && typeof extra === 'object' ? (extra as { drawpulse?: Extra }).drawpulse : undefined) ?? {};
   const firebase = raw.firebase ?? {};
   // On the web the app is served by the service itself, so its own origin is the default.
   const baseUrl = _text(raw.baseUrl, pageOrigin || 'http://localhost:8080').replace(/\/+$/, '');

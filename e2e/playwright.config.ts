@@ -1,0 +1,66 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { defineConfig, devices } from '@playwright/test';
+
+import { PORTS } from './ports';
+
+// Each run gets fresh databases; workers inherit the folder through the environment.
+process.env.E2E_DATA_ROOT ??= mkdtempSync(join(tmpdir(), 'drawpulse-e2e-'));
+const dataRoot = process.env.E2E_DATA_ROOT;
+
+function service(port: number, name: string, extra: Record<string, string> = {}) {
+  return {
+    command: 'node --import tsx ../service/src/main.ts',
+    url: `http://127.0.0.1:${port}/health`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    stdout: 'ignore' as const,
+    stderr: 'pipe' as const,
+    env: {
+      ...(process.env as Record<string, string>),
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: join(dataRoot, name),
+      DATABASE_URL: '',
+      DRAWPULSE_PUBLIC_ORIGIN: `http://localhost:${port}`,
+      LOG_LEVEL: 'warn',
+      ...extra,
+    },
+  };
+}
+
+export default defineConfig({
+  testDir: '.',
+  testMatch: '**/*.test.ts',
+  timeout: 60_000,
+  expect: { timeout: 15_000 },
+  fullyParallel: true,
+  workers: 4,
+  retries: 0,
+  reporter: [['list'], ['json']],
+  use: {
+    ...devices['Desktop Chrome'],
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    baseURL: `http://localhost:${PORTS.main}`,
+    trace: 'retain-on-failure',
+    launchOptions: {
+      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+  },
+  webServer: [
+    service(PORTS.main, 'main'),
+    service(PORTS.tooOld, 'too-old', { DRAWPULSE_MIN_VERSION: '99.0.0' }),
+  ],
+});

@@ -1,0 +1,19 @@
+import { expect, test } from '@playwright/test';
+
+import { PORTS } from './ports';
+
+test('the splash plays, then the home says the app is connected', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByTestId('lotto-splash')).toBeVisible();
+  await expect(page.getByText('Loading results…')).toBeVisible();
+  await expect(page.getByTestId('connected-status')).toHaveText('Drawpulse is connected.');
+  // The splash leaves after its minimum time once the first answer is in.
+  await expect(page.getByTestId('lotto-splash')).toHaveCount(0, { timeout: 12_000 });
+});
+
+test('a version the service no longer supports must be updated', async ({ page }) => {
+  await page.goto(`http://localhost:${PORTS.tooOld}/`);
+  await expect(page.getByText('Please update')).toBeVisible();
+  await expect(page.getByText('Download the new version')).toBeVisible();
+  await expect(page.getByText(/This version of Drawpulse is no longer supported\./)).toBeVisible();
+});
