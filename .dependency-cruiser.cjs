@@ -71,7 +71,6 @@ module.exports = {
     doNotFollow: { path: 'node_modules' },
     exclude: { path: '(node_modules|dist|\\.expo)' },
     tsPreCompilationDeps: true,
-    tsConfig: { fileName: 'app/tsconfig.json' },
     enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.native.ts', '.native.tsx', '.js', '.mjs'] },
   },
 };
