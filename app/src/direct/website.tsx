@@ -1,0 +1,80 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { openExternal } from '../platform/open_url';
+import { buildSettings } from '../settings';
+import { font, palette } from '../theme';
+
+/** An address as people write it: host and path, no scheme and no trailing slash. */
+export function withoutScheme(url: string): string {
+  return url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/+$/, '');
+}
+
+/** The host name of an address (no port, no user part). */
+export function hostName(url: string): string {
+  const authority = withoutScheme(url).split(/[/?#]/)[0] ?? '';
+  return authority.replace(/^.*@/, '').replace(/:\d*$/, '');
+}
+
+/** Opens a page of the website (its home page when none is given) outside the app; failures go unnoticed by design. */
+export async function openWebsite(url?: string): Promise<void> {
+  try {
+    await openExternal(url ?? buildSettings().websiteUrl);
+  } catch {
+    // Nothing to tell the user: the page simply did not open.
+  }
+}
+
+/** The website's row at the foot of the sign-in screen and the Account tab. */
+export function DirectWebsiteRow() {
+  const url = buildSettings().websiteUrl;
+  return (
+    <Pressable
+      accessibilityRole="link"
+      onPress={() => void openWebsite(url)}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      <Text style={styles.host} numberOfLines={1}>
+        {hostName(url)}
+      </Text>
+      <MaterialIcons name="open-in-new" size={20} color={palette.mutedText} />
+    </Pressable>
+  );
+}
+
+/** The one way forward from the update-required screen. */
+export function DirectUpdateButton() {
+  return (
+    <Button
+      mode="contained"
+      buttonColor={palette.primary}
+      textColor={palette.surface}
+      onPress={() => void openWebsite(buildSettings().downloadUrl)}
+      style={styles.updateButton}
+      contentStyle={styles.updateContent}
+      labelStyle={styles.updateLabel}
+    >
+      Download the new version
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    height: 54,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: palette.rule,
+    backgroundColor: palette.surface,
+    paddingHorizontal: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  pressed: { opacity: 0.7 },
+  host: { flex: 1, fontSize: 15, fontFamily: font('400'), color: palette.ink },
+  updateButton: { borderRadius: 12 },
+  updateContent: { height: 52 },
+  updateLabel: { fontSize: 16, fontFamily: font('600'), fontWeight: 'normal', marginVertical: 0 },
+});

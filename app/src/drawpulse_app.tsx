@@ -1,0 +1,103 @@
+import { StatusBar } from 'expo-status-bar';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+
+import type { ApiClient } from './api/api_client';
+import type { DirectExtras } from './direct/direct_extras';
+import { withoutScheme } from './direct/website';
+import { ConnectedHome } from './screens/connected_home';
+import { buildSettings } from './settings';
+import { SplashTiming, splashFadeMs } from './splash_timing';
+import { UpdateRequiredScreen, appIsTooOld } from './version_gate';
+import { LottoMachineSplash } from './views/lotto_machine_splash';
+
+export interface DrawpulseAppProps {
+  api: Pick<ApiClient, 'get'>;
+  extras: Pick<DirectExtras, 'updateAction' | 'wrapTabs'>;
+  installedVersion: () => Promise<string>;
+  /** The home content, given the callback that reports its first results. */
+  home?: (onFirstResults: () => void) => ReactNode;
+}
+
+export function tooOldMessage(downloadUrl: string): string {
+  return (
+    'This version of Drawpulse is no longer supported. Please download the latest version from ' +
+    withoutScheme(downloadUrl) +
+    '.'
+  );
+}
+
+/** The outermost frame: the version gate, the home, and the start-up splash laid over all of it. */
+export function DrawpulseApp({ api, extras, installedVersion, home }: DrawpulseAppProps) {
+  const [tooOld, setTooOld] = useState(false);
+  const [splashShowing, setSplashShowing] = useState(true);
+  const [splashRemoved, setSplashRemoved] = useState(false);
+  const shown = useRef(true);
+  // Made during the first render: the home may report results from its own mount effect,
+  // which runs before this component's.
+  const [timing] = useState(() => new SplashTiming(() => setSplashShowing(false)));
+  const [opacity] = useState(() => new Animated.Value(1));
+  // The version is checked once per run, with what the first render was given.
+  const gate = useRef({ api, installedVersion });
+
+  useEffect(() => {
+    shown.current = true;
+    const _check = async () => {
+      const old = await appIsTooOld(gate.current.api, gate.current.installedVersion);
+      if (old && shown.current) setTooOld(true);
+    };
+    void _check();
+    const frame = requestAnimationFrame(() => timing.startClock());
+    timing.start();
+    if (Platform.OS === 'web') document.title = 'Drawpulse';
+    return () => {
+      shown.current = false;
+      cancelAnimationFrame(frame);
+      timing.dispose();
+    };
+  }, [timing]);
+
+  useEffect(() => {
+    if (splashShowing) return;
+    const fade = Animated.timing(opacity, {
+      toValue: 0,
+      duration: splashFadeMs,
+      easing: Easing.linear,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    fade.start(() => {
+      if (shown.current) setSplashRemoved(true);
+    });
+    return () => fade.stop();
+  }, [splashShowing, opacity]);
+
+  const content = tooOld ? (
+    <UpdateRequiredScreen
+      message={tooOldMessage(buildSettings().downloadUrl)}
+      action={extras.updateAction()}
+    />
+  ) : home ? (
+    home(timing.onFirstResults)
+  ) : (
+    <ConnectedHome api={api} extras={extras} onFirstResults={timing.onFirstResults} />
+  );
+
+  return (
+    <View style={styles.root}>
+      <StatusBar style="dark" />
+      <View style={styles.root}>{content}</View>
+      {!splashRemoved && (
+        <Animated.View
+          testID="splash-overlay"
+          style={[StyleSheet.absoluteFill, { opacity, pointerEvents: splashShowing ? 'auto' : 'none' }]}
+        >
+          <LottoMachineSplash />
+        </Animated.View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

@@ -1,0 +1,52 @@
+import {
+  Inter_400Regular,
+  Inter_500Medium,
+  Inter_600SemiBold,
+  Inter_700Bold,
+  Inter_800ExtraBold,
+} from '@expo-google-fonts/inter';
+import { useFonts } from 'expo-font';
+import { type ComponentType } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ApiClient } from './api/api_client';
+import { DirectExtras } from './direct/direct_extras';
+import { DrawpulseApp } from './drawpulse_app';
+import { createSecureStore } from './platform/secure_store';
+import { buildSettings } from './settings';
+import { buildTheme } from './theme';
+import { installedVersion } from './version_gate';
+
+/** Builds the run's long-lived objects, once, and gives the root component that shows them. */
+export function main(): ComponentType {
+  const settings = buildSettings();
+  const api = new ApiClient({
+    baseUrl: settings.baseUrl,
+    appKey: settings.appKey,
+    secureStore: createSecureStore(),
+  });
+  // AppLinksIncoming, then FirebasePushService, are built here once they exist.
+  const extras = new DirectExtras(api);
+  const theme = buildTheme();
+
+  function DrawpulseRoot() {
+    const [loaded, failed] = useFonts({
+      Inter_400Regular,
+      Inter_500Medium,
+      Inter_600SemiBold,
+      Inter_700Bold,
+      Inter_800ExtraBold,
+    });
+    // A font that fails to load falls back to the system font rather than keeping the app blank.
+    if (!loaded && !failed) return null;
+    return (
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <DrawpulseApp api={api} extras={extras} installedVersion={installedVersion} />
+        </PaperProvider>
+      </SafeAreaProvider>
+    );
+  }
+  return DrawpulseRoot;
+}

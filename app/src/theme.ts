@@ -1,0 +1,145 @@
+import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+
+/** The colours screens use for meaning, by role. */
+export const palette = {
+  primary: '#0062CC',
+  ink: '#0A2540',
+  mutedText: '#5B6B80',
+  hint: '#9AA7B8',
+  border: '#D5DDE7',
+  rule: '#E6EBF1',
+  pageBackground: '#F5F7FA',
+  tabIndicator: '#E3EEFC',
+  error: '#DC2626',
+  onPrimarySubtitle: '#DBE8FB',
+  surface: '#FFFFFF',
+} as const;
+
+const _seed = 0xff0062cc;
+
+export type FontWeight = '400' | '500' | '600' | '700' | '800';
+
+const _families: Record<FontWeight, string> = {
+  '400': 'Inter_400Regular',
+  '500': 'Inter_500Medium',
+  '600': 'Inter_600SemiBold',
+  '700': 'Inter_700Bold',
+  '800': 'Inter_800ExtraBold',
+};
+
+/**
+ * The Inter family for a weight. Android needs one family per weight, so set
+ * this as `fontFamily` and leave `fontWeight` unset: a weight on top of an
+ * already heavy family makes Android embolden it a second time.
+ */
+export function font(weight: FontWeight): string {
+  return _families[weight];
+}
+
+/** How the home shell draws its bottom navigation bar. */
+export const navigationBarLook = {
+  height: 72,
+  backgroundColor: palette.surface,
+  indicatorColor: palette.tabIndicator,
+  selected: {
+    iconColor: palette.primary,
+    label: { fontFamily: font('600'), fontSize: 12, color: palette.primary },
+  },
+  unselected: {
+    iconColor: palette.mutedText,
+    label: { fontFamily: font('500'), fontSize: 12, color: palette.mutedText },
+  },
+} as const;
+
+function _hex(argb: number): string {
+  return hexFromArgb(argb).toUpperCase();
+}
+
+function _rgb(hex: string): [number, number, number] {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
+}
+
+function _rgba(hex: string, alpha: number): string {
+  const [r, g, b] = _rgb(hex);
+  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
+}
+
+/** `top` laid over `bottom` at `alpha`, as an opaque colour (Paper's surfaces cast odd shadows when translucent). */
+function _over(top: string, bottom: string, alpha: number): string {
+  const a = _rgb(top);
+  const b = _rgb(bottom);
+  const mix = a.map((channel, i) => Math.round(channel * alpha + b[i]! * (1 - alpha)));
+  return `rgb(${mix.join(', ')})`;
+}
+
+function _fonts(): MD3Theme['fonts'] {
+  const base = MD3LightTheme.fonts;
+  const keys = Object.keys(base) as (keyof MD3Theme['fonts'])[];
+  const config: Record<string, { fontFamily: string; fontWeight: 'normal' }> = {};
+  for (const key of keys) {
+    const weight = String(base[key].fontWeight ?? '400');
+    config[key] = {
+      fontFamily: font(weight in _families ? (weight as FontWeight) : '400'),
+      fontWeight: 'normal',
+    };
+  }
+  return configureFonts({ config });
+}
+
+/** The app's one theme: light only, so the system's dark mode changes nothing. */
+export function buildTheme(): MD3Theme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(_seed), false, 0);
+  const primary = palette.primary;
+  const surface = palette.surface;
+  const onSurface = _hex(scheme.onSurface);
+  return {
+    ...MD3LightTheme,
+    dark: false,
+    fonts: _fonts(),
+    colors: {
+      ...MD3LightTheme.colors,
+      primary,
+      onPrimary: _hex(scheme.onPrimary),
+      primaryContainer: _hex(scheme.primaryContainer),
+      onPrimaryContainer: _hex(scheme.onPrimaryContainer),
+      secondary: _hex(scheme.secondary),
+      onSecondary: _hex(scheme.onSecondary),
+      secondaryContainer: _hex(scheme.secondaryContainer),
+      onSecondaryContainer: _hex(scheme.onSecondaryContainer),
+      tertiary: _hex(scheme.tertiary),
+      onTertiary: _hex(scheme.onTertiary),
+      tertiaryContainer: _hex(scheme.tertiaryContainer),
+      onTertiaryContainer: _hex(scheme.onTertiaryContainer),
+      error: palette.error,
+      onError: _hex(scheme.onError),
+      errorContainer: _hex(scheme.errorContainer),
+      onErrorContainer: _hex(scheme.onErrorContainer),
+      background: palette.pageBackground,
+      onBackground: _hex(scheme.onBackground),
+      surface,
+      onSurface,
+      surfaceVariant: _hex(scheme.surfaceVariant),
+      onSurfaceVariant: _hex(scheme.onSurfaceVariant),
+      surfaceDisabled: _rgba(onSurface, 0.12),
+      onSurfaceDisabled: _rgba(onSurface, 0.38),
+      outline: _hex(scheme.outline),
+      outlineVariant: _hex(scheme.outlineVariant),
+      inverseSurface: _hex(scheme.inverseSurface),
+      inverseOnSurface: _hex(scheme.inverseOnSurface),
+      inversePrimary: _hex(scheme.inversePrimary),
+      shadow: _hex(scheme.shadow),
+      scrim: _hex(scheme.scrim),
+      backdrop: _rgba(_hex(scheme.neutralPalette.tone(20)), 0.4),
+      elevation: {
+        level0: 'transparent',
+        level1: _over(primary, surface, 0.05),
+        level2: _over(primary, surface, 0.08),
+        level3: _over(primary, surface, 0.11),
+        level4: _over(primary, surface, 0.12),
+        level5: _over(primary, surface, 0.14),
+      },
+    },
+  };
+}
