@@ -1,0 +1,92 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { dialects, openTestDatabase, skipUnavailable, tempDir } from '../../test/helper.js';
+import { Database, NO_MIGRATIONS } from './database.js';
+import { migrationNames } from './migrations/index.js';
+
+const tables = ['install_nonces', 'installs'];
+
+async function tableNames(database: Database): Promise<string[]> {
+  const found = await database.db.introspection.getTables();
+  return found
+    .map((table) => table.name)
+    .filter((name) => !name.startsWith('kysely_'))
+    .sort();
+}
+
+async function writeOneOfEach(database: Database): Promise<void> {
+  const at = '2026-06-06T10:00:00.000Z';
+  await database.db
+    .insertInto('install_nonces')
+    .values({ nonce_hash: 'n', created_at: at, expires_at: at })
+    .execute();
+  await database.db
+    .insertInto('installs')
+    .values({ id: 'i', token_hash: 't', created_at: at, last_seen_at: at, expires_at: at })
+    .execute();
+}
+
+describe.each(dialects)('migrations on %s', (dialect) => {
+  beforeEach(skipUnavailable(dialect));
+
+  it('bring a fresh database to the latest schema once', async () => {
+    const database = await openTestDatabase(dialect);
+
+    expect(await database.migrateToLatest()).toEqual(migrationNames);
+    expect(await tableNames(database)).toEqual(tables);
+    expect(await database.migrateToLatest()).toEqual([]);
+    await writeOneOfEach(database);
+  });
+
+  it('go down to nothing and up again', async () => {
+    const database = await openTestDatabase(dialect);
+    await database.migrateToLatest();
+    await writeOneOfEach(database);
+
+    expect(await database.migrateTo(NO_MIGRATIONS)).toEqual([...migrationNames].reverse());
+    expect(await tableNames(database)).toEqual([]);
+
+    expect(await database.migrateToLatest()).toEqual(migrationNames);
+    expect(await database.db.selectFrom('installs').selectAll().execute()).toEqual([]);
+    await writeOneOfEach(database);
+  });
+
+  it('keep install tokens unique', async () => {
+    const database = await openTestDatabase(dialect);
+    await database.migrateToLatest();
+    await writeOneOfEach(database);
+    const at = '2026-06-06T10:00:00.000Z';
+    await expect(
+      database.db
+        .insertInto('installs')
+        .values({ id: 'other', token_hash: 't', created_at: at, last_seen_at: at, expires_at: at })
+        .execute(),
+    ).rejects.toThrow();
+  });
+});
+
+describe('the embedded database', () => {
+  it('lives at <DATA_DIR>/drawpulse.db, creating the directory, in WAL mode with foreign keys on', async () => {
+    const dataDir = path.join(tempDir(), 'not', 'yet');
+    const database = Database.open({ databaseUrl: null, dataDir });
+    try {
+      expect(database.dialect).toBe('sqlite');
+      expect(existsSync(path.join(dataDir, 'drawpulse.db'))).toBe(true);
+      const journal = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(database.db);
+      const foreignKeys = await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(database.db);
+      expect(journal.rows).toEqual([{ journal_mode: 'wal' }]);
+      expect(foreignKeys.rows).toEqual([{ foreign_keys: 1 }]);
+    } finally {
+      await database.close();
+    }
+  });
+
+  it('is replaced by PostgreSQL when a DATABASE_URL is set', async () => {
+    // Opening a pool does not connect, so this needs no server.
+    const database = Database.open({ databaseUrl: 'postgres://127.0.0.1:1/none', dataDir: tempDir() });
+    expect(database.dialect).toBe('postgres');
+    await database.close();
+  });
+});

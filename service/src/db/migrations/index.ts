@@ -1,0 +1,16 @@
+import type { Migration, MigrationProvider } from 'kysely';
+import * as m0001 from './0001_install.js';
+
+/**
+ * The migrations in order. Listed by hand rather than found by scanning the folder, so they run the
+ * same under tsx, vitest and any bundler. Names are fixed once released: the database records them.
+ */
+const _migrations: Record<string, Migration> = {
+  '0001_install': m0001,
+};
+
+export const migrationProvider: MigrationProvider = {
+  getMigrations: async () => _migrations,
+};
+
+export const migrationNames: readonly string[] = Object.keys(_migrations);

@@ -1,0 +1,45 @@
+import type { FastifyRequest } from 'fastify';
+
+export const API_PREFIX = '/app/v1';
+
+/** Paths that belong to the service itself and never to the web build. */
+const _servicePrefixes = ['/app/', '/admin/', '/health/', '/.well-known/'];
+const _servicePaths = ['/app', '/admin', '/health', '/.well-known'];
+
+/**
+ * The request's path as the checks must see it: without the query, percent-escapes decoded and
+ * repeated slashes folded, so `/%61pp/v1/...` or `//app/v1/...` cannot slip past a prefix check.
+ */
+export function requestPath(request: FastifyRequest): string {
+  const raw = request.url.split('?', 1)[0] ?? '/';
+  let decoded = raw;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    // A malformed escape stays as it came; it matches no route either.
+  }
+  return decoded.replace(/\/{2,}/g, '/');
+}
+
+export function isApiPath(path: string): boolean {
+  return path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
+}
+
+/**
+ * Whether the app-key and install checks apply: by the decoded path, and by the pattern of the route
+ * that matched, whichever way the router read the address.
+ */
+export function isApiRequest(request: FastifyRequest): boolean {
+  const pattern = request.routeOptions.url;
+  return isApiPath(requestPath(request)) || (pattern !== undefined && isApiPath(pattern));
+}
+
+export function isServicePath(path: string): boolean {
+  return _servicePaths.includes(path) || _servicePrefixes.some((prefix) => path.startsWith(prefix));
+}
+
+/** A last segment with a dot looks like a file (`/main.js`, `/favicon.ico`), not like an app route. */
+export function looksLikeFile(path: string): boolean {
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return last.includes('.');
+}

@@ -1,0 +1,117 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { buildTestApp, tempDir } from '../../test/helper.js';
+import { cacheControlFor } from './web.js';
+
+const indexHtml =
+  '<!doctype html><html><head><style>body{margin:0}</style></head><body><div id="root"></div></body></html>';
+const immutable = 'public, max-age=31536000, immutable';
+const html = { accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8' };
+
+/** A web build like the Expo export writes it, next to a file that must stay out of reach. */
+async function buildWithWeb() {
+  const dir = tempDir();
+  const webDir = path.join(dir, 'web');
+  const files: Record<string, string> = {
+    'index.html': indexHtml,
+    '_expo/static/js/web/entry-3f2a9c1d0b7e6f5a4c3b2a1d0e9f8a7b.js': 'console.log("entry")',
+    'assets/icon.0123abcd4567ef89.png': 'png',
+    'favicon.ico': 'ico',
+  };
+  for (const [name, content] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(webDir, name)), { recursive: true });
+    writeFileSync(path.join(webDir, name), content);
+  }
+  writeFileSync(path.join(dir, 'secret.txt'), 'outside-the-web-root');
+  return buildTestApp({ env: { DRAWPULSE_WEB_DIR: webDir } });
+}
+
+describe('the web build', () => {
+  it.each<[string, string, string]>([
+    ['/', 'text/html', 'no-cache'],
+    ['/index.html', 'text/html', 'no-cache'],
+    ['/_expo/static/js/web/entry-3f2a9c1d0b7e6f5a4c3b2a1d0e9f8a7b.js', 'javascript', immutable],
+    ['/assets/icon.0123abcd4567ef89.png', 'image/png', immutable],
+    ['/favicon.ico', 'image', 'no-cache'],
+  ])('serves %s as %s with Cache-Control %s', async (url, type, cacheControl) => {
+    const t = await buildWithWeb();
+    const answer = await t.app.inject({ method: 'GET', url });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-type']).toContain(type);
+    expect(answer.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('serves index.html without a Content-Security-Policy, so its inline styles work', async () => {
+    const t = await buildWithWeb();
+    const answer = await t.app.inject({ method: 'GET', url: '/', headers: html });
+    expect(answer.body).toBe(indexHtml);
+    expect(answer.headers['content-security-policy']).toBeUndefined();
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each(['/portal/welcome/abc', '/portal/reset/x-y_z', '/results', '/_expo'])(
+    'answers the app route %s with index.html for a browser',
+    async (url) => {
+      const t = await buildWithWeb();
+      const answer = await t.app.inject({ method: 'GET', url, headers: html });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.body).toBe(indexHtml);
+      expect(answer.headers['cache-control']).toBe('no-cache');
+    },
+  );
+
+  it.each<[string, Record<string, string>, number, string]>([
+    ['/missing.js', html, 404, 'not_found'],
+    ['/_expo/static/js/web/entry-0000000000.js', html, 404, 'not_found'],
+    ['/portal/welcome/abc', { accept: 'application/json' }, 404, 'not_found'],
+    ['/admin/users', html, 404, 'not_found'],
+    ['/.well-known/assetlinks.json', html, 404, 'not_found'],
+    ['/health/extra', html, 404, 'not_found'],
+    ['/app/v1/nothing', html, 401, 'app_key_invalid'],
+  ])('answers %s (%j) with JSON, not the app', async (url, headers, status, error) => {
+    const t = await buildWithWeb();
+    const answer = await t.app.inject({ method: 'GET', url, headers });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toEqual({ error, message: expect.any(String) });
+  });
+
+  it.each([
+    '/..%2f..%2fetc/passwd',
+    '/..%2fsecret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+  ])('keeps %s inside the web root', async (url) => {
+    const t = await buildWithWeb();
+    const answer = await t.app.inject({ method: 'GET', url, headers: html });
+    expect([400, 403, 404]).toContain(answer.statusCode);
+    expect(answer.json()).toEqual({ error: expect.any(String), message: expect.any(String) });
+    expect(answer.body).not.toMatch(/outside-the-web-root|root:/);
+  });
+
+  it('answers 503 web_not_built without a build, while the API keeps working', async () => {
+    const t = await buildTestApp();
+    for (const headers of [html, {}]) {
+      const page = await t.app.inject({ method: 'GET', url: '/', headers });
+      expect(page.statusCode).toBe(503);
+      expect(page.json()).toEqual({ error: 'web_not_built', message: expect.stringContaining('npm start') });
+    }
+    const token = await t.register();
+    expect(
+      (await t.call({ method: 'GET', url: '/app/v1/config', headers: { 'x-install-token': token } }))
+        .statusCode,
+    ).toBe(200);
+    expect((await t.app.inject({ method: 'GET', url: '/health' })).json()).toEqual({ ok: true });
+  });
+
+  it.each<[string, string]>([
+    ['index.html', 'no-cache'],
+    ['portal/index.html', 'no-cache'],
+    ['_expo/static/css/web-0a1b2c.css', immutable],
+    ['assets/fonts/Inter_400Regular.8e5c9fda1b2c3d4e.ttf', immutable],
+    ['manifest.json', 'no-cache'],
+    ['assets/logo.png', 'no-cache'],
+  ])('caches %s as %s', (file, expected) => {
+    expect(cacheControlFor(file)).toBe(expected);
+  });
+});

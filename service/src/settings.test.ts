@@ -1,0 +1,161 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  compareVersions,
+  DEVELOPMENT_APP_KEY,
+  envToCfg,
+  loadSettings,
+  readEnv,
+  SettingsError,
+  settingsWarnings,
+  type Settings,
+} from './settings.js';
+
+const cwd = '/srv/drawpulse';
+const repo = path.resolve(import.meta.dirname, '..', '..');
+const load = (env: Record<string, string>) => envToCfg(readEnv(env), cwd);
+const otherKey = 'k'.repeat(49);
+
+describe('settings', () => {
+  it('gives every default when the environment is empty', () => {
+    expect(load({})).toEqual<Settings>({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: path.join(repo, 'data'),
+      databaseUrl: null,
+      appKey: DEVELOPMENT_APP_KEY,
+      minVersion: '1.0.0',
+      latestVersion: '1.0.0',
+      publicOrigin: 'http://localhost:8080',
+      installTtlDays: 180,
+      adminToken: null,
+      webDir: path.join(repo, 'app', 'dist'),
+      logLevel: 'info',
+      production: false,
+    });
+  });
+
+  it.each<[string, Record<string, string>, Partial<Settings>]>([
+    [
+      'port and the origin that follows it',
+      { PORT: '18080' },
+      { port: 18080, publicOrigin: 'http://localhost:18080' },
+    ],
+    [
+      'relative directories from the start directory',
+      { DATA_DIR: 'var/db', DRAWPULSE_WEB_DIR: '../web' },
+      { dataDir: '/srv/drawpulse/var/db', webDir: '/srv/web' },
+    ],
+    ['absolute directories as given', { DATA_DIR: '/data' }, { dataDir: '/data' }],
+    [
+      'an empty value as unset',
+      { PORT: '', DATABASE_URL: '  ', DRAWPULSE_ADMIN_TOKEN: '' },
+      { port: 8080, databaseUrl: null, adminToken: null },
+    ],
+    [
+      'a postgres address',
+      { DATABASE_URL: 'postgres://u:p@db:5432/drawpulse' },
+      { databaseUrl: 'postgres://u:p@db:5432/drawpulse' },
+    ],
+    [
+      'a postgresql address',
+      { DATABASE_URL: 'postgresql://db/drawpulse' },
+      { databaseUrl: 'postgresql://db/drawpulse' },
+    ],
+    ['a production app key', { DRAWPULSE_APP_KEY: otherKey }, { appKey: otherKey }],
+    [
+      'versions with any number of pieces',
+      { DRAWPULSE_MIN_VERSION: '1.4', DRAWPULSE_LATEST_VERSION: '1.10.0' },
+      { minVersion: '1.4', latestVersion: '1.10.0' },
+    ],
+    [
+      'an origin, trailing slash dropped',
+      { DRAWPULSE_PUBLIC_ORIGIN: 'https://drawpulse.example/' },
+      { publicOrigin: 'https://drawpulse.example' },
+    ],
+    [
+      'an origin with a port',
+      { DRAWPULSE_PUBLIC_ORIGIN: 'http://10.0.2.2:8080' },
+      { publicOrigin: 'http://10.0.2.2:8080' },
+    ],
+    ['an install lifetime', { DRAWPULSE_INSTALL_TTL_DAYS: '30' }, { installTtlDays: 30 }],
+    [
+      'an admin token of 32 characters',
+      { DRAWPULSE_ADMIN_TOKEN: 'a'.repeat(32) },
+      { adminToken: 'a'.repeat(32) },
+    ],
+    ['a log level', { LOG_LEVEL: 'debug' }, { logLevel: 'debug' }],
+    ['production', { NODE_ENV: 'production' }, { production: true }],
+  ])('reads %s', (_name, env, expected) => {
+    expect(load(env)).toMatchObject(expected);
+  });
+
+  it.each<[Record<string, string>, string]>([
+    [{ PORT: 'http' }, 'PORT'],
+    [{ PORT: '0' }, 'PORT'],
+    [{ PORT: '65536' }, 'PORT'],
+    [{ PORT: '80.5' }, 'PORT'],
+    [{ HOST: 'local host' }, 'HOST'],
+    [{ DATABASE_URL: 'mysql://db/drawpulse' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'sqlite:drawpulse.db' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'postgres://[bad' }, 'DATABASE_URL'],
+    [{ DRAWPULSE_APP_KEY: 'short' }, 'DRAWPULSE_APP_KEY'],
+    [{ DRAWPULSE_APP_KEY: `${'k'.repeat(48)} ` }, 'DRAWPULSE_APP_KEY'],
+    [{ DRAWPULSE_MIN_VERSION: '1.x' }, 'DRAWPULSE_MIN_VERSION'],
+    [{ DRAWPULSE_MIN_VERSION: 'v1.0.0' }, 'DRAWPULSE_MIN_VERSION'],
+    [{ DRAWPULSE_LATEST_VERSION: '1..0' }, 'DRAWPULSE_LATEST_VERSION'],
+    [{ DRAWPULSE_LATEST_VERSION: '2.0.0-beta' }, 'DRAWPULSE_LATEST_VERSION'],
+    [{ DRAWPULSE_MIN_VERSION: '1.5', DRAWPULSE_LATEST_VERSION: '1.4.9' }, 'DRAWPULSE_LATEST_VERSION'],
+    [{ DRAWPULSE_PUBLIC_ORIGIN: 'https://drawpulse.example/app' }, 'DRAWPULSE_PUBLIC_ORIGIN'],
+    [{ DRAWPULSE_PUBLIC_ORIGIN: 'https://drawpulse.example?x=1' }, 'DRAWPULSE_PUBLIC_ORIGIN'],
+    [{ DRAWPULSE_PUBLIC_ORIGIN: 'drawpulse.example' }, 'DRAWPULSE_PUBLIC_ORIGIN'],
+    [{ DRAWPULSE_PUBLIC_ORIGIN: 'ftp://drawpulse.example' }, 'DRAWPULSE_PUBLIC_ORIGIN'],
+    [{ DRAWPULSE_INSTALL_TTL_DAYS: '0' }, 'DRAWPULSE_INSTALL_TTL_DAYS'],
+    [{ DRAWPULSE_INSTALL_TTL_DAYS: '-5' }, 'DRAWPULSE_INSTALL_TTL_DAYS'],
+    [{ DRAWPULSE_INSTALL_TTL_DAYS: '1.5' }, 'DRAWPULSE_INSTALL_TTL_DAYS'],
+    [{ DRAWPULSE_INSTALL_TTL_DAYS: '1000000000' }, 'DRAWPULSE_INSTALL_TTL_DAYS'],
+    [{ DRAWPULSE_ADMIN_TOKEN: 'a'.repeat(31) }, 'DRAWPULSE_ADMIN_TOKEN'],
+    [{ LOG_LEVEL: 'verbose' }, 'LOG_LEVEL'],
+  ])('refuses %j with one line naming %s', (env, variable) => {
+    let thrown: unknown;
+    try {
+      load(env);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(SettingsError);
+    const message = (thrown as SettingsError).message;
+    expect(message.startsWith(variable)).toBe(true);
+    expect(message).not.toContain('\n');
+  });
+
+  it.each([
+    ['DATABASE_URL', 'mysql://root:hunter2-secret@db/x'],
+    ['DRAWPULSE_APP_KEY', 'hunter2-secret'],
+    ['DRAWPULSE_ADMIN_TOKEN', 'hunter2-secret'],
+  ])('never repeats the refused value of %s', (variable, value) => {
+    expect(() => load({ [variable]: value })).toThrow(SettingsError);
+    expect(() => load({ [variable]: value })).not.toThrow(/hunter2/);
+  });
+
+  it('reads process.env through loadSettings', () => {
+    expect(loadSettings({ PORT: '9000' }, cwd).port).toBe(9000);
+  });
+
+  it.each<[Record<string, string>, number]>([
+    [{ NODE_ENV: 'production' }, 1],
+    [{ NODE_ENV: 'production', DRAWPULSE_APP_KEY: otherKey }, 0],
+    [{}, 0],
+  ])('warns about the development key only in production: %j', (env, count) => {
+    expect(settingsWarnings(load(env))).toHaveLength(count);
+  });
+
+  it.each<[string, string, number]>([
+    ['1.4.2', '1.5', -1],
+    ['1.5', '1.5.0', 0],
+    ['1.10.0', '1.9.9', 1],
+    ['2', '1.99.99', 1],
+  ])('compares %s with %s', (a, b, expected) => {
+    expect(compareVersions(a, b)).toBe(expected);
+  });
+});

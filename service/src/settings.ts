@@ -1,0 +1,229 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * Every setting of the service comes from the environment. `readEnv` only collects the raw texts;
+ * `envToCfg` applies defaults and checks, so a bad value stops the start with one line that names
+ * the variable.
+ */
+
+/** The key development builds of the app carry; production builds get their own. */
+export const DEVELOPMENT_APP_KEY = 'drawpulse-development-application-key-not-secrets';
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** null: the embedded SQLite database under `dataDir`. */
+  databaseUrl: string | null;
+  appKey: string;
+  minVersion: string;
+  latestVersion: string;
+  publicOrigin: string;
+  installTtlDays: number;
+  /** null: the admin endpoints are off. */
+  adminToken: string | null;
+  webDir: string;
+  logLevel: LogLevel;
+  production: boolean;
+}
+
+export interface RawEnv {
+  port?: string;
+  host?: string;
+  dataDir?: string;
+  databaseUrl?: string;
+  appKey?: string;
+  minVersion?: string;
+  latestVersion?: string;
+  publicOrigin?: string;
+  installTtlDays?: string;
+  adminToken?: string;
+  webDir?: string;
+  logLevel?: string;
+  nodeEnv?: string;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+const _serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const _repoDir = path.dirname(_serviceDir);
+
+const _maxTtlDays = 3650;
+const _minAdminTokenLength = 32;
+
+export function readEnv(env: NodeJS.ProcessEnv = process.env): RawEnv {
+  return {
+    port: _text(env.PORT),
+    host: _text(env.HOST),
+    dataDir: _text(env.DATA_DIR),
+    databaseUrl: _text(env.DATABASE_URL),
+    appKey: _text(env.DRAWPULSE_APP_KEY),
+    minVersion: _text(env.DRAWPULSE_MIN_VERSION),
+    latestVersion: _text(env.DRAWPULSE_LATEST_VERSION),
+    publicOrigin: _text(env.DRAWPULSE_PUBLIC_ORIGIN),
+    installTtlDays: _text(env.DRAWPULSE_INSTALL_TTL_DAYS),
+    adminToken: _text(env.DRAWPULSE_ADMIN_TOKEN),
+    webDir: _text(env.DRAWPULSE_WEB_DIR),
+    logLevel: _text(env.LOG_LEVEL),
+    nodeEnv: _text(env.NODE_ENV),
+  };
+}
+
+/** Relative directories are taken from `cwd`, the directory the service was started in. */
+export function envToCfg(raw: RawEnv, cwd: string = process.cwd()): Settings {
+  const port = _port(raw.port);
+  const minVersion = _version('DRAWPULSE_MIN_VERSION', raw.minVersion);
+  const latestVersion = _version('DRAWPULSE_LATEST_VERSION', raw.latestVersion);
+  if (compareVersions(latestVersion, minVersion) < 0) {
+    _fail(
+      `DRAWPULSE_LATEST_VERSION (${latestVersion}) must not be older than DRAWPULSE_MIN_VERSION (${minVersion}): ` +
+        'every app would be told to update to a version that is refused.',
+    );
+  }
+  return {
+    port,
+    host: _host(raw.host),
+    dataDir: raw.dataDir === undefined ? path.join(_repoDir, 'data') : path.resolve(cwd, raw.dataDir),
+    databaseUrl: _databaseUrl(raw.databaseUrl),
+    appKey: _appKey(raw.appKey),
+    minVersion,
+    latestVersion,
+    publicOrigin: _origin(raw.publicOrigin ?? `http://localhost:${port}`),
+    installTtlDays: _ttlDays(raw.installTtlDays),
+    adminToken: _adminToken(raw.adminToken),
+    webDir: raw.webDir === undefined ? path.join(_repoDir, 'app', 'dist') : path.resolve(cwd, raw.webDir),
+    logLevel: _logLevel(raw.logLevel),
+    production: raw.nodeEnv === 'production',
+  };
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
+  return envToCfg(readEnv(env), cwd);
+}
+
+/** Things that are allowed but that the operator should hear about at start. */
+export function settingsWarnings(settings: Settings): string[] {
+  const warnings: string[] = [];
+  if (settings.production && settings.appKey === DEVELOPMENT_APP_KEY) {
+    warnings.push(
+      'DRAWPULSE_APP_KEY is the development key while NODE_ENV=production: set the key of the production app build.',
+    );
+  }
+  return warnings;
+}
+
+/** Compares dot-separated version numbers; missing pieces count as 0. */
+export function compareVersions(a: string, b: string): number {
+  const left = a.split('.').map(Number);
+  const right = b.split('.').map(Number);
+  for (let i = 0; i < Math.max(left.length, right.length); i++) {
+    const difference = (left[i] ?? 0) - (right[i] ?? 0);
+    if (difference !== 0) return Math.sign(difference);
+  }
+  return 0;
+}
+
+function _text(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value;
+}
+
+function _fail(message: string): never {
+  throw new SettingsError(message);
+}
+
+/** Quotes a value that is not secret for an error message, cut short so one line stays one line. */
+function _shown(value: string): string {
+  const oneLine = value.replace(/\s+/g, ' ');
+  return JSON.stringify(oneLine.length > 60 ? `${oneLine.slice(0, 60)}...` : oneLine);
+}
+
+function _port(value: string | undefined): number {
+  if (value === undefined) return 8080;
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+  if (!(port >= 1 && port <= 65535))
+    _fail(`PORT must be a whole number from 1 to 65535 (got ${_shown(value)}).`);
+  return port;
+}
+
+function _host(value: string | undefined): string {
+  if (value === undefined) return '0.0.0.0';
+  if (/\s/.test(value)) _fail(`HOST must be a host name or address without spaces (got ${_shown(value)}).`);
+  return value;
+}
+
+function _databaseUrl(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  // The address may carry a password, so it is never repeated in the message.
+  if (!/^postgres(ql)?:\/\//.test(value)) {
+    _fail(
+      'DATABASE_URL must start with postgres:// or postgresql://, or be empty for the embedded SQLite database.',
+    );
+  }
+  if (!URL.canParse(value)) _fail('DATABASE_URL is not a valid postgres:// address.');
+  return value;
+}
+
+function _appKey(value: string | undefined): string {
+  if (value === undefined) return DEVELOPMENT_APP_KEY;
+  // The key travels in a header and must equal the app build's 49-character key; never echoed.
+  if (!/^[\x21-\x7e]{49}$/.test(value)) {
+    _fail(
+      'DRAWPULSE_APP_KEY must be exactly 49 printable ASCII characters without spaces, like the app build key.',
+    );
+  }
+  return value;
+}
+
+function _version(name: string, value: string | undefined): string {
+  if (value === undefined) return '1.0.0';
+  if (!/^\d+(\.\d+)*$/.test(value)) {
+    _fail(`${name} must be dot-separated numbers such as 1.4.2 (got ${_shown(value)}).`);
+  }
+  return value;
+}
+
+function _origin(value: string): string {
+  const fail = () =>
+    _fail(
+      `DRAWPULSE_PUBLIC_ORIGIN must be an origin such as https://drawpulse.example (scheme and host, no path) (got ${_shown(value)}).`,
+    );
+  if (!URL.canParse(value)) fail();
+  const url = new URL(value);
+  const bare = url.pathname === '/' && url.search === '' && url.hash === '' && !url.username && !url.password;
+  if (!['http:', 'https:'].includes(url.protocol) || !bare || !/^https?:\/\/[^/]+\/?$/.test(value)) fail();
+  return url.origin;
+}
+
+function _ttlDays(value: string | undefined): number {
+  if (value === undefined) return 180;
+  const days = /^\d+$/.test(value) ? Number(value) : NaN;
+  if (!(days >= 1 && days <= _maxTtlDays)) {
+    _fail(
+      `DRAWPULSE_INSTALL_TTL_DAYS must be a whole number of days from 1 to ${_maxTtlDays} (got ${_shown(value)}).`,
+    );
+  }
+  return days;
+}
+
+function _adminToken(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  if (value.length < _minAdminTokenLength) {
+    _fail(
+      `DRAWPULSE_ADMIN_TOKEN must be at least ${_minAdminTokenLength} characters, or empty to turn admin off.`,
+    );
+  }
+  return value;
+}
+
+function _logLevel(value: string | undefined): LogLevel {
+  if (value === undefined) return 'info';
+  const level = LOG_LEVELS.find((candidate) => candidate === value);
+  if (level === undefined) _fail(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got ${_shown(value)}).`);
+  return level;
+}
