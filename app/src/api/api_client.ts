@@ -1,0 +1,291 @@
+import { debugLog } from '../platform/debug_log';
+import type { SecureStore } from '../platform/secure_store';
+import { ApiError, ApiOffline } from './api_error';
+import { SecureInstallTokenStore, SecureSessionStore } from './credential_stores';
+
+/** A decoded answer of the service: always an object, fields read with defaults. */
+export type JsonObject = Record<string, unknown>;
+
+export interface ApiClientOptions {
+  /** Origin of the service: https://host[:port]; plain http only on a loopback host. */
+  baseUrl: string;
+  appKey: string;
+  secureStore: SecureStore;
+  /** How long to wait for an answer's status and headers; the body may take longer. */
+  headTimeoutMs?: number;
+  fetchImpl?: typeof fetch;
+  log?: (prefix: string, error: unknown) => void;
+}
+
+interface _Request {
+  installToken?: string;
+  query?: Record<string, string>;
+  body?: JsonObject;
+}
+
+const _installPrefix = '/app/v1/install';
+const _defaultFailure = 'Something went wrong.';
+
+/**
+ * The app's only way to the service. Every operation first makes sure the
+ * installation is registered, then sends one request with the app's and the
+ * user's identity in headers, and fails only with `ApiError` or `ApiOffline`
+ * (or, for faults that are neither, with the original error).
+ *
+ * Both tokens are read from the secure store for every request and never kept
+ * here, so a sign-in or sign-out elsewhere takes effect on the next request.
+ */
+export class ApiClient {
+  /** Called when the service rejects the stored session; the signed-in state sets it. */
+  onSessionInvalid?: () => void;
+
+  private readonly _base: string;
+  private readonly _appKey: string;
+  private readonly _installTokens: SecureInstallTokenStore;
+  private readonly _sessions: SecureSessionStore;
+  private readonly _headTimeoutMs: number;
+  private readonly _fetch: (input: string, init: RequestInit) => Promise<Response>;
+  private readonly _log: (prefix: string, error: unknown) => void;
+  /** The one registration in flight; every request that needs a token meanwhile shares it. */
+  private _pendingRegistration: Promise<string> | null = null;
+
+  constructor(options: ApiClientOptions) {
+    this._base = _checkedBase(options.baseUrl);
+    this._appKey = options.appKey;
+    this._installTokens = new SecureInstallTokenStore(options.secureStore);
+    this._sessions = new SecureSessionStore(options.secureStore);
+    this._headTimeoutMs = options.headTimeoutMs ?? 15000;
+    const given = options.fetchImpl;
+    // Called as plain functions: a browser's fetch refuses any other `this`.
+    this._fetch = given
+      ? (input, init) => given(input, init)
+      : (input, init) => globalThis.fetch(input, init);
+    this._log = options.log ?? debugLog;
+  }
+
+  get(path: string, query?: Record<string, string>): Promise<JsonObject> {
+    return this._withInstall((installToken) => this._send('GET', path, { installToken, query }));
+  }
+
+  post(path: string, body: JsonObject): Promise<JsonObject> {
+    return this._withInstall((installToken) => this._send('POST', path, { installToken, body }));
+  }
+
+  delete(path: string, body?: JsonObject): Promise<JsonObject> {
+    return this._withInstall((installToken) => this._send('DELETE', path, { installToken, body }));
+  }
+
+  /** The raw body of a successful answer, such as a receipt document. */
+  getBytes(path: string): Promise<Uint8Array> {
+    return this._withInstall(async (installToken) =>
+      _readBody(await this._sendRaw('GET', path, { installToken })),
+    );
+  }
+
+  private async _send(method: string, path: string, request: _Request): Promise<JsonObject> {
+    const response = await this._sendRaw(method, path, request);
+    return _jsonObject(await _readBody(response)) ?? {};
+  }
+
+  /** Sends one request; returns the answer when its status is 2xx, else fails with the mapped error. */
+  private async _sendRaw(method: string, path: string, request: _Request): Promise<Response> {
+    const address = this._address(path, request.query);
+    const install = path.startsWith(_installPrefix);
+    const session = install ? null : await this._sessions.read();
+
+    const headers: Record<string, string> = {
+      'X-App-Key': this._appKey,
+      Accept: 'application/json',
+    };
+    if (request.installToken !== undefined) headers['X-Install-Token'] = request.installToken;
+    if (session) headers['Authorization'] = `Bearer ${session}`;
+    let body: string | undefined;
+    if (request.body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      body = JSON.stringify(request.body);
+    }
+
+    const response = await this._fetchHead(address, { method, headers, body });
+    if (response.status >= 200 && response.status <= 299) return response;
+
+    const details = await _failureDetails(response);
+    const error = typeof details?.['error'] === 'string' ? details['error'] : `http_${response.status}`;
+    const message = typeof details?.['message'] === 'string' ? details['message'] : _defaultFailure;
+
+    if (response.status === 401 && error === 'session_invalid' && !install && session !== null) {
+      // Only drop the session this request carried: a late answer for an old
+      // session must not sign out the user who has signed in since.
+      if ((await this._sessions.read()) === session) {
+        try {
+          await this._sessions.delete();
+        } catch {
+          // The service no longer accepts it either way; signing out still goes ahead.
+        }
+        this.onSessionInvalid?.();
+      }
+    }
+    throw new ApiError(error, message, response.status);
+  }
+
+  /** Waits for the answer's head only; the timer is gone before the body is read. */
+  private async _fetchHead(address: string, init: RequestInit): Promise<Response> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this._headTimeoutMs);
+    try {
+      return await this._fetch(address, { ...init, signal: controller.signal });
+    } catch (error) {
+      throw timedOut ? new ApiOffline(error) : _clientFailure(error);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private _address(path: string, query: Record<string, string> | undefined): string {
+    // A path is appended to the origin as text: one that does not start with "/"
+    // could turn the origin into user info and reach another host.
+    if (!path.startsWith('/')) throw new Error(`Service paths start with "/": ${path}`);
+    let address = this._base + path;
+    const entries = query ? Object.entries(query) : [];
+    if (entries.length > 0) {
+      const end = address.search(/[?#]/);
+      if (end >= 0) address = address.slice(0, end);
+      address += `?${new URLSearchParams(entries).toString()}`;
+    }
+    return address;
+  }
+
+  private async _withInstall<T>(action: (installToken: string) => Promise<T>): Promise<T> {
+    const stored = await this._installTokens.read();
+    const token = stored ?? (await this._registerInstall());
+    try {
+      return await action(token);
+    } catch (error) {
+      if (!(error instanceof ApiError) || error.error !== 'install_expired') throw error;
+    }
+    // Exactly one repeat; whatever it gives is the answer.
+    return action(await this._registerInstall());
+  }
+
+  private _registerInstall(): Promise<string> {
+    if (this._pendingRegistration !== null) return this._pendingRegistration;
+    // Cleared before any waiting caller resumes, success or failure, so the next need starts afresh.
+    const registration = this._doRegisterInstall().finally(() => {
+      this._pendingRegistration = null;
+    });
+    this._pendingRegistration = registration;
+    return registration;
+  }
+
+  private async _doRegisterInstall(): Promise<string> {
+    const nonce = _nonceFromJson(await this._send('POST', '/app/v1/install/nonce', { body: {} }));
+    const token = _installTokenFromJson(await this._send('POST', '/app/v1/install', { body: { nonce } }));
+    try {
+      await this._installTokens.write(token);
+    } catch (error) {
+      // Not fatal: this operation goes on with the token; the next one registers again.
+      this._log('install token not saved: ', error);
+    }
+    return token;
+  }
+}
+
+function _nonceFromJson(json: JsonObject): string {
+  const nonce = json['nonce'];
+  if (typeof nonce !== 'string') throw new Error('The service answered no install nonce.');
+  return nonce;
+}
+
+function _installTokenFromJson(json: JsonObject): string {
+  const token = json['install_token'];
+  if (typeof token !== 'string') throw new Error('The service answered no install token.');
+  return token;
+}
+
+const _loopbackHost =
+  /^(localhost|\[::1\]|127\.(25[0-5]|2[0-4]\d|1?\d?\d)\.(25[0-5]|2[0-4]\d|1?\d?\d)\.(25[0-5]|2[0-4]\d|1?\d?\d))$/;
+const _origin = /^(https?):\/\/(\[[0-9a-f:.]+\]|[a-z0-9-]+(?:\.[a-z0-9-]+)*)(?::(\d{1,5}))?\/?$/i;
+
+/**
+ * The service origin without a trailing slash. Credentials travel in headers,
+ * so plain http is allowed only where nothing leaves the device.
+ */
+function _checkedBase(baseUrl: string): string {
+  const match = _origin.exec(baseUrl);
+  const scheme = match?.[1]?.toLowerCase();
+  const host = match?.[2]?.toLowerCase() ?? '';
+  const port = match?.[3];
+  const portOk = port === undefined || (Number(port) >= 1 && Number(port) <= 65535);
+  if (!match || !portOk || (scheme === 'http' && !_loopbackHost.test(host))) {
+    throw new Error(
+      `Invalid service address "${baseUrl}": expected https://host[:port] with no path or query ` +
+        '(http:// only for localhost, 127.x.x.x or [::1]).',
+    );
+  }
+  return `${scheme}://${host}${port === undefined ? '' : `:${port}`}`;
+}
+
+/**
+ * Failures of the HTTP client itself (no network, refused, reset) mean the
+ * service is out of reach. A TLS failure is not that: it points at a broken or
+ * intercepted connection, so it reaches the caller as it is.
+ */
+function _clientFailure(error: unknown): unknown {
+  return _isClientFailure(error) && !_isTlsFailure(error) ? new ApiOffline(error) : error;
+}
+
+function _isClientFailure(error: unknown): boolean {
+  // By name, not instanceof: the fetch in use may come from another realm.
+  // Expo's native fetch reports its failures as "fetch failed: ..." errors.
+  const { name, message } = (error ?? {}) as { name?: unknown; message?: unknown };
+  return name === 'TypeError' || (typeof message === 'string' && message.startsWith('fetch failed'));
+}
+
+const _tlsCode =
+  /^(ERR_TLS_|ERR_SSL_|ERR_OSSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_SELF_SIGNED_CERT$|SELF_SIGNED_CERT_IN_CHAIN$|HOSTNAME_MISMATCH$)/;
+// Android's HTTP stack names the failing Java exception in the message.
+const _tlsMessage =
+  /javax\.net\.ssl\.|java\.security\.cert\.|CertPathValidatorException|SSLHandshakeException/;
+
+function _isTlsFailure(error: unknown): boolean {
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && current !== null && typeof current === 'object'; depth++) {
+    const { code, message, cause } = current as { code?: unknown; message?: unknown; cause?: unknown };
+    if (typeof code === 'string' && _tlsCode.test(code)) return true;
+    if (typeof message === 'string' && _tlsMessage.test(message)) return true;
+    current = cause;
+  }
+  return false;
+}
+
+/** The whole body; a connection lost while it arrives is a transport failure like any other. */
+async function _readBody(response: Response): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    throw _clientFailure(error);
+  }
+}
+
+async function _failureDetails(response: Response): Promise<JsonObject | undefined> {
+  try {
+    return _jsonObject(new Uint8Array(await response.arrayBuffer()));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The body as a JSON object, or undefined when it is not UTF-8, not JSON, or not an object. */
+function _jsonObject(bytes: Uint8Array): JsonObject | undefined {
+  try {
+    const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as JsonObject)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
