@@ -54,12 +54,16 @@ export function ensureInstalled() {
     ...['app', 'service', 'e2e'].map((w) => join(root, w, 'package.json')),
   ]).digest('hex');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
-  say('installing packages (npm ci)…');
+  // A fresh clone gets exactly the locked tree; an existing tree only gets what it lacks,
+  // so a running test or bundler does not lose its node_modules under it.
+  const fresh = !existsSync(join(root, 'node_modules'));
+  const args = fresh ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'];
+  say(`installing packages (npm ${args[0]})…`);
   // Playwright drives Debian's Chromium; it must not try to download a browser of its own.
   const env = { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' };
-  const code = run('npm', ['ci', '--no-audit', '--no-fund'], { env });
+  const code = run('npm', args, { env });
   if (code !== 0) {
-    say('npm ci failed');
+    say(`npm ${args[0]} failed`);
     process.exit(code);
   }
   writeFileSync(stamp, want);
