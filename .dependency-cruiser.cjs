@@ -26,7 +26,10 @@ module.exports = {
       name: 'only-hosts-import-screens',
       comment: 'screens are opened by the frame, the shell and other screens only',
       severity: 'error',
-      from: { path: '^app/src/', pathNot: ['^app/src/screens/', '^app/src/(main|drawpulse_app)\\.tsx$', '\\.test\\.tsx?$'] },
+      from: {
+        path: '^app/src/',
+        pathNot: ['^app/src/screens/', '^app/src/(main|drawpulse_app)\\.tsx$', '\\.test\\.tsx?$'],
+      },
       to: { path: '^app/src/screens/' },
     },
     {
