@@ -51,7 +51,7 @@ export function ensureInstalled() {
   const want = _hashFiles([
     lock,
     join(root, 'package.json'),
-    ...['app', 'service', 'e2e'].map((w) => join(root, w, 'package.json')),
+    ...['app', 'service', 'e2e', 'bench'].map((w) => join(root, w, 'package.json')),
   ]).digest('hex');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
   // A fresh clone gets exactly the locked tree; an existing tree only gets what it lacks,
