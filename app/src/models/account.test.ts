@@ -1,0 +1,191 @@
+import { Account, Service, parseServices, type ServiceLine } from './account';
+import { RecordDecodeError, type JsonObject } from './json_fields';
+
+describe('Account.fromJson', () => {
+  it('reads every field of the account object', () => {
+    expect(
+      Account.fromJson({
+        id: 17,
+        name: 'Thandi Nkosi',
+        email: 'thandi@example.co.za',
+        has_password: true,
+        google_linked: true,
+      }),
+    ).toEqual(
+      new Account({
+        id: 17,
+        name: 'Thandi Nkosi',
+        email: 'thandi@example.co.za',
+        hasPassword: true,
+        googleLinked: true,
+      }),
+    );
+  });
+
+  it.each<[string, JsonObject, Partial<Account>]>([
+    [
+      'an empty object gives every default',
+      {},
+      { id: 0, name: '', email: '', hasPassword: false, googleLinked: false },
+    ],
+    [
+      'nulls give the defaults',
+      { id: null, name: null, has_password: null },
+      { id: 0, name: '', hasPassword: false },
+    ],
+    [
+      'flags are yes only for true',
+      { has_password: 'true', google_linked: 1 },
+      { hasPassword: false, googleLinked: false },
+    ],
+    ['texts take any scalar', { name: 42, email: false }, { name: '42', email: 'false' }],
+    ['an id is cut to its whole part', { id: 17.8 }, { id: 17 }],
+  ])('%s', (_case, json, expected) => {
+    expect(Account.fromJson(json)).toMatchObject(expected);
+  });
+
+  it.each<[string, JsonObject]>([
+    ['an id in text', { id: '17' }],
+    ['an id that is a flag', { id: true }],
+  ])('fails on %s', (_case, json) => {
+    expect(() => Account.fromJson(json)).toThrow(RecordDecodeError);
+  });
+
+  it('copies with a password once one is chosen, leaving the original alone', () => {
+    const account = Account.fromJson({ id: 3, name: 'Sipho', email: 's@example.co.za', google_linked: true });
+    const changed = account.copyWith({ hasPassword: true });
+    expect(changed).toEqual(
+      new Account({ id: 3, name: 'Sipho', email: 's@example.co.za', hasPassword: true, googleLinked: true }),
+    );
+    expect(account.hasPassword).toBe(false);
+    expect(Object.isFrozen(changed)).toBe(true);
+  });
+});
+
+describe('Service.fromJson', () => {
+  it('reads every field of a services entry', () => {
+    expect(
+      Service.fromJson({
+        key: 'api',
+        name: 'Lottery API',
+        state: 'active',
+        since: '2026-03-01',
+        end: '2026-03-31T23:59:59Z',
+        forever: false,
+      }),
+    ).toEqual(
+      new Service({
+        key: 'api',
+        name: 'Lottery API',
+        state: 'active',
+        since: '2026-03-01',
+        end: '2026-03-31T23:59:59Z',
+        forever: false,
+      }),
+    );
+  });
+
+  it('gives every default for an empty object', () => {
+    expect(Service.fromJson({})).toEqual(new Service({ key: '', name: '', state: 'none', forever: false }));
+  });
+
+  it.each<[string, JsonObject]>([
+    ['since as a number', { since: 20260301 }],
+    ['end as an object', { end: { date: '2026-03-31' } }],
+    ['end as a flag', { end: false }],
+  ])('fails on %s', (_case, json) => {
+    expect(() => Service.fromJson({ key: 'api', state: 'active', ...json })).toThrow(RecordDecodeError);
+  });
+});
+
+describe('Service status', () => {
+  it.each<[string, boolean, boolean]>([
+    ['active', true, false],
+    ['expiring', true, true],
+    ['cancelling', true, false],
+    ['none', false, false],
+    ['expired', false, false],
+    ['Active', false, false],
+    ['', false, false],
+  ])('state %p is active %p and expiring %p', (state, active, expiring) => {
+    const service = Service.fromJson({ state });
+    expect([service.active, service.expiring]).toEqual([active, expiring]);
+  });
+
+  it.each<[string, JsonObject, ServiceLine]>([
+    [
+      'a service with both dates',
+      { state: 'active', since: '2026-03-01', end: '2026-03-31' },
+      { word: 'Active', details: ', 1 Mar 2026 to 31 Mar 2026' },
+    ],
+    [
+      'an expiring service ending at a date-time',
+      { state: 'expiring', forever: false, since: '2026-03-01', end: '2026-03-31T23:59:59Z' },
+      { word: 'Ending soon', details: ', 1 Mar 2026 to 31 Mar 2026' },
+    ],
+    [
+      'a cancelled plan still running',
+      { state: 'cancelling', since: '2026-03-01', end: '2026-03-31' },
+      { word: 'Active', details: ', 1 Mar 2026 to 31 Mar 2026' },
+    ],
+    [
+      'a service without end',
+      { state: 'active', forever: true },
+      { word: 'Active', details: ', no end date' },
+    ],
+    [
+      'forever even with dates',
+      { state: 'expiring', forever: true, since: '2026-03-01', end: '2026-03-31' },
+      { word: 'Ending soon', details: ', no end date' },
+    ],
+    [
+      'an end that is no date',
+      { state: 'active', since: '2026-03-01', end: 'soon' },
+      { word: 'Active', details: '' },
+    ],
+    ['no dates at all', { state: 'active' }, { word: 'Active', details: '' }],
+    [
+      'only an end',
+      { state: 'active', end: '2026-03-31' },
+      { word: 'Active', details: ', until 31 Mar 2026' },
+    ],
+    [
+      'a start that is no date',
+      { state: 'active', since: 'March', end: '2026-03-31' },
+      { word: 'Active', details: ', until 31 Mar 2026' },
+    ],
+    [
+      'an inactive service, whatever its dates',
+      { state: 'expired', forever: true, since: '2026-03-01', end: '2026-03-31' },
+      { word: 'Not active', details: '' },
+    ],
+    ['a service the account never had', {}, { word: 'Not active', details: '' }],
+  ])('reads %s', (_case, json, line) => {
+    expect(Service.fromJson(json).line).toEqual(line);
+  });
+});
+
+describe('parseServices', () => {
+  it('reads the object entries and skips the rest', () => {
+    const services = parseServices([{ key: 'api', state: 'active' }, 'push', null, [], { key: 'push' }]);
+    expect(services.map((service) => [service.key, service.state])).toEqual([
+      ['api', 'active'],
+      ['push', 'none'],
+    ]);
+  });
+
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['absent', undefined],
+  ])('gives none for %s', (_case, value) => {
+    expect(parseServices(value)).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['an object', { api: { state: 'active' } }],
+    ['a text', 'api,push'],
+    ['an entry with a bad date', [{ key: 'api' }, { key: 'push', end: 31 }]],
+  ])('fails as a whole on %s', (_case, value) => {
+    expect(() => parseServices(value)).toThrow(RecordDecodeError);
+  });
+});
