@@ -10,10 +10,16 @@ import { API_PREFIX } from './http/paths.js';
 import { RouteTable } from './http/route_table.js';
 import { validatorCompiler } from './http/validation.js';
 import { registerWeb } from './http/web.js';
+import { createDrawHooks } from './jobs/hooks.js';
+import type { DrawHooks } from './jobs/publish.js';
+import { ResultsAnswers } from './jobs/results_view.js';
+import { DrawScheduler } from './jobs/scheduler.js';
 import { createLogger } from './logger.js';
+import { adminRoutes } from './routes/admin.js';
 import { configRoutes } from './routes/config.js';
 import { healthRoutes } from './routes/health.js';
 import { acceptAnyAttestation, installRoutes, type VerifyAttestation } from './routes/install.js';
+import { resultsRoutes } from './routes/results.js';
 import type { Settings } from './settings.js';
 
 export interface AppOptions {
@@ -23,7 +29,20 @@ export interface AppOptions {
   verifyAttestation?: VerifyAttestation;
   /** Defaults to a logger at the settings' level on stdout. */
   logger?: FastifyBaseLogger;
+  /**
+   * What hangs on draw publications; tests pass their own to share it with a scheduler they drive.
+   * Defaults to the service's hooks.
+   */
+  drawHooks?: DrawHooks;
+  /**
+   * Runs the draw scheduler while the app is up (history on first start, catch-up, then every draw
+   * at its time), started when the app is ready and stopped when it closes. Main turns it on; tests
+   * leave it off and move time themselves.
+   */
+  scheduler?: boolean;
 }
+
+const _adminPrefix = '/admin/v1';
 
 /** Largest request body: registration and every later form are a few kilobytes at most. */
 const _bodyLimit = 64 * 1024;
@@ -77,6 +96,36 @@ export async function buildApp(
     minVersion: settings.minVersion,
     latestVersion: settings.latestVersion,
   });
+
+  const hooks = options.drawHooks ?? createDrawHooks({ database, settings, log: app.log });
+  const answers = new ResultsAnswers(database, now, hooks);
+  await app.register(resultsRoutes, { prefix: API_PREFIX, database, now, answers });
+  // Without a token the admin tree does not exist at all, so it answers 404 like any unknown path.
+  if (settings.adminToken !== null) {
+    await app.register(adminRoutes, {
+      prefix: _adminPrefix,
+      database,
+      now,
+      adminToken: settings.adminToken,
+      hooks,
+      seed: settings.drawSeed,
+      log: app.log,
+    });
+  }
+  if (options.scheduler === true) {
+    const scheduler = new DrawScheduler({
+      database,
+      now,
+      hooks,
+      log: app.log,
+      simulate: settings.simulate,
+      seed: settings.drawSeed,
+      publishDelayMinutes: settings.publishDelayMinutes,
+      divisionsDelayMinutes: settings.divisionsDelayMinutes,
+    });
+    app.addHook('onReady', () => scheduler.start());
+    app.addHook('onClose', () => scheduler.stop());
+  }
   await registerWeb(app, settings.webDir);
   return app;
 }

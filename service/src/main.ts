@@ -33,7 +33,9 @@ async function main(): Promise<void> {
   const applied = await database.migrateToLatest();
   log.info({ dialect: database.dialect, applied }, 'database ready');
 
-  const app = await buildApp(settings, database, { logger: log });
+  // Listening waits for the scheduler's start: a first start's history and any missed draws are
+  // in place before the first request.
+  const app = await buildApp(settings, database, { logger: log, scheduler: true });
   // SIGTERM: stop taking connections, let requests in flight finish, then close the database.
   closeWithGrace({ delay: _shutdownMs, logger: log }, async ({ signal, err }) => {
     if (err) log.error({ err }, 'stopping after an unexpected error');

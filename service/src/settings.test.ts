@@ -32,6 +32,10 @@ describe('settings', () => {
       webDir: path.join(repo, 'app', 'dist'),
       logLevel: 'info',
       production: false,
+      simulate: true,
+      drawSeed: null,
+      publishDelayMinutes: 5,
+      divisionsDelayMinutes: 30,
     });
   });
 
@@ -86,6 +90,14 @@ describe('settings', () => {
     ],
     ['a log level', { LOG_LEVEL: 'debug' }, { logLevel: 'debug' }],
     ['production', { NODE_ENV: 'production' }, { production: true }],
+    ['the simulator off', { DRAWPULSE_SIMULATE: '0' }, { simulate: false }],
+    ['a draw seed', { DRAWPULSE_DRAW_SEED: 'screenshots 2026' }, { drawSeed: 'screenshots 2026' }],
+    ['an empty draw seed as random draws', { DRAWPULSE_DRAW_SEED: '' }, { drawSeed: null }],
+    [
+      'publication delays, divisions with the numbers',
+      { DRAWPULSE_PUBLISH_DELAY_MINUTES: '0', DRAWPULSE_DIVISIONS_DELAY_MINUTES: '0' },
+      { publishDelayMinutes: 0, divisionsDelayMinutes: 0 },
+    ],
   ])('reads %s', (_name, env, expected) => {
     expect(load(env)).toMatchObject(expected);
   });
@@ -116,6 +128,13 @@ describe('settings', () => {
     [{ DRAWPULSE_INSTALL_TTL_DAYS: '1000000000' }, 'DRAWPULSE_INSTALL_TTL_DAYS'],
     [{ DRAWPULSE_ADMIN_TOKEN: 'a'.repeat(31) }, 'DRAWPULSE_ADMIN_TOKEN'],
     [{ LOG_LEVEL: 'verbose' }, 'LOG_LEVEL'],
+    [{ DRAWPULSE_SIMULATE: 'yes' }, 'DRAWPULSE_SIMULATE'],
+    [{ DRAWPULSE_DRAW_SEED: 's'.repeat(257) }, 'DRAWPULSE_DRAW_SEED'],
+    [{ DRAWPULSE_PUBLISH_DELAY_MINUTES: '2.5' }, 'DRAWPULSE_PUBLISH_DELAY_MINUTES'],
+    [{ DRAWPULSE_PUBLISH_DELAY_MINUTES: '1441' }, 'DRAWPULSE_PUBLISH_DELAY_MINUTES'],
+    [{ DRAWPULSE_DIVISIONS_DELAY_MINUTES: '-1' }, 'DRAWPULSE_DIVISIONS_DELAY_MINUTES'],
+    // Divisions cannot be published before the numbers they belong to.
+    [{ DRAWPULSE_PUBLISH_DELAY_MINUTES: '45' }, 'DRAWPULSE_DIVISIONS_DELAY_MINUTES'],
   ])('refuses %j with one line naming %s', (env, variable) => {
     let thrown: unknown;
     try {
@@ -133,6 +152,7 @@ describe('settings', () => {
     ['DATABASE_URL', 'mysql://root:hunter2-secret@db/x'],
     ['DRAWPULSE_APP_KEY', 'hunter2-secret'],
     ['DRAWPULSE_ADMIN_TOKEN', 'hunter2-secret'],
+    ['DRAWPULSE_DRAW_SEED', `hunter2-secret\u0001`],
   ])('never repeats the refused value of %s', (variable, value) => {
     expect(() => load({ [variable]: value })).toThrow(SettingsError);
     expect(() => load({ [variable]: value })).not.toThrow(/hunter2/);

@@ -29,6 +29,14 @@ export interface Settings {
   webDir: string;
   logLevel: LogLevel;
   production: boolean;
+  /** Simulated draws: the history on first start and every scheduled draw. Off for real results. */
+  simulate: boolean;
+  /** null: fresh randomness from the system for every draw; a text makes every draw reproducible. */
+  drawSeed: string | null;
+  /** Minutes from a draw's time to its numbers. */
+  publishDelayMinutes: number;
+  /** Minutes from a draw's time to its prize divisions; never before the numbers. */
+  divisionsDelayMinutes: number;
 }
 
 export interface RawEnv {
@@ -45,6 +53,10 @@ export interface RawEnv {
   webDir?: string;
   logLevel?: string;
   nodeEnv?: string;
+  simulate?: string;
+  drawSeed?: string;
+  publishDelayMinutes?: string;
+  divisionsDelayMinutes?: string;
 }
 
 export class SettingsError extends Error {
@@ -56,6 +68,8 @@ const _repoDir = path.dirname(_serviceDir);
 
 const _maxTtlDays = 3650;
 const _minAdminTokenLength = 32;
+const _maxDelayMinutes = 24 * 60;
+const _maxSeedLength = 256;
 
 export function readEnv(env: NodeJS.ProcessEnv = process.env): RawEnv {
   return {
@@ -72,6 +86,10 @@ export function readEnv(env: NodeJS.ProcessEnv = process.env): RawEnv {
     webDir: _text(env.DRAWPULSE_WEB_DIR),
     logLevel: _text(env.LOG_LEVEL),
     nodeEnv: _text(env.NODE_ENV),
+    simulate: _text(env.DRAWPULSE_SIMULATE),
+    drawSeed: _text(env.DRAWPULSE_DRAW_SEED),
+    publishDelayMinutes: _text(env.DRAWPULSE_PUBLISH_DELAY_MINUTES),
+    divisionsDelayMinutes: _text(env.DRAWPULSE_DIVISIONS_DELAY_MINUTES),
   };
 }
 
@@ -80,6 +98,13 @@ export function envToCfg(raw: RawEnv, cwd: string = process.cwd()): Settings {
   const port = _port(raw.port);
   const minVersion = _version('DRAWPULSE_MIN_VERSION', raw.minVersion);
   const latestVersion = _version('DRAWPULSE_LATEST_VERSION', raw.latestVersion);
+  const publishDelayMinutes = _minutes('DRAWPULSE_PUBLISH_DELAY_MINUTES', raw.publishDelayMinutes, 5, 0);
+  const divisionsDelayMinutes = _minutes(
+    'DRAWPULSE_DIVISIONS_DELAY_MINUTES',
+    raw.divisionsDelayMinutes,
+    30,
+    publishDelayMinutes,
+  );
   if (compareVersions(latestVersion, minVersion) < 0) {
     _fail(
       `DRAWPULSE_LATEST_VERSION (${latestVersion}) must not be older than DRAWPULSE_MIN_VERSION (${minVersion}): ` +
@@ -100,6 +125,10 @@ export function envToCfg(raw: RawEnv, cwd: string = process.cwd()): Settings {
     webDir: raw.webDir === undefined ? path.join(_repoDir, 'app', 'dist') : path.resolve(cwd, raw.webDir),
     logLevel: _logLevel(raw.logLevel),
     production: raw.nodeEnv === 'production',
+    simulate: _simulate(raw.simulate),
+    drawSeed: _drawSeed(raw.drawSeed),
+    publishDelayMinutes,
+    divisionsDelayMinutes,
   };
 }
 
@@ -226,4 +255,33 @@ function _logLevel(value: string | undefined): LogLevel {
   const level = LOG_LEVELS.find((candidate) => candidate === value);
   if (level === undefined) _fail(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got ${_shown(value)}).`);
   return level;
+}
+
+function _simulate(value: string | undefined): boolean {
+  if (value === undefined) return true;
+  if (value !== '0' && value !== '1') {
+    _fail(`DRAWPULSE_SIMULATE must be 1 (simulated draws) or 0 (real results only) (got ${_shown(value)}).`);
+  }
+  return value === '1';
+}
+
+function _drawSeed(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  // Whoever knows the seed knows every future number, so it is not repeated either.
+  if (value.length > _maxSeedLength || /\p{Cc}/u.test(value)) {
+    _fail(
+      `DRAWPULSE_DRAW_SEED must be at most ${_maxSeedLength} characters without control characters, or empty for random draws.`,
+    );
+  }
+  return value;
+}
+
+/** A whole number of minutes from `min` to one day. */
+function _minutes(name: string, value: string | undefined, fallback: number, min: number): number {
+  const minutes = value === undefined ? fallback : /^\d+$/.test(value) ? Number(value) : NaN;
+  if (!(minutes >= min && minutes <= _maxDelayMinutes)) {
+    const got = value === undefined ? `the default ${fallback}` : _shown(value);
+    _fail(`${name} must be a whole number of minutes from ${min} to ${_maxDelayMinutes} (got ${got}).`);
+  }
+  return minutes;
 }

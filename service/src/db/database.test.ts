@@ -6,7 +6,7 @@ import { dialects, openTestDatabase, skipUnavailable, tempDir } from '../../test
 import { Database, NO_MIGRATIONS } from './database.js';
 import { migrationNames } from './migrations/index.js';
 
-const tables = ['install_nonces', 'installs'];
+const tables = ['divisions', 'draws', 'games', 'install_nonces', 'installs', 'results_state'];
 
 async function tableNames(database: Database): Promise<string[]> {
   const found = await database.db.introspection.getTables();

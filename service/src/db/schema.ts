@@ -1,11 +1,19 @@
 import type { Kysely } from 'kysely';
+import type { DivisionsTable } from './tables/divisions.js';
+import type { DrawsTable } from './tables/draws.js';
+import type { GamesTable } from './tables/games.js';
 import type { InstallNoncesTable } from './tables/install_nonces.js';
 import type { InstallsTable } from './tables/installs.js';
+import type { ResultsStateTable } from './tables/results_state.js';
 
 /** Every table of the service, one module per table. */
 export interface DatabaseSchema {
   install_nonces: InstallNoncesTable;
   installs: InstallsTable;
+  games: GamesTable;
+  draws: DrawsTable;
+  divisions: DivisionsTable;
+  results_state: ResultsStateTable;
 }
 
 /** What repositories take first: the database or a transaction on it. */

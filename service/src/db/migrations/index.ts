@@ -1,5 +1,6 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import * as m0001 from './0001_install.js';
+import * as m0002 from './0002_draws.js';
 
 /**
  * The migrations in order. Listed by hand rather than found by scanning the folder, so they run the
@@ -7,6 +8,7 @@ import * as m0001 from './0001_install.js';
  */
 const _migrations: Record<string, Migration> = {
   '0001_install': m0001,
+  '0002_draws': m0002,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,89 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { Database } from '../db/database.js';
+import { sastDate } from '../domain/calendar.js';
+import { GAME_ORDER, gameBySlug } from '../domain/games.js';
+import { ApiFailure, failureResponses } from '../http/errors.js';
+import { describeImport, ImportError, importDraws, parseImport } from '../jobs/import.js';
+import type { DrawHooks, JobLog } from '../jobs/publish.js';
+import { drawJson } from '../jobs/results_view.js';
+import { NoDrawLeft, runNextDraw } from '../jobs/run_now.js';
+import { sameSecret } from '../tokens.js';
+import { DrawBody } from './results.js';
+
+export interface AdminRoutesOptions {
+  database: Database;
+  now: () => Date;
+  adminToken: string;
+  hooks: DrawHooks;
+  seed: string | null;
+  log: JobLog;
+}
+
+/** A whole history of real results in one request is a few megabytes at most. */
+const _importBodyLimit = 16 * 1024 * 1024;
+
+const RunRequest = Type.Object({ game: Type.String() });
+const ImportAnswer = Type.Object({
+  imported: Type.Integer(),
+  corrected: Type.Integer(),
+  unchanged: Type.Integer(),
+  message: Type.String(),
+});
+
+const _unauthorized = () =>
+  new ApiFailure(401, 'admin_unauthorized', 'This needs the admin token as a Bearer token.', {
+    'www-authenticate': 'Bearer',
+  });
+
+/**
+ * Operator endpoints under /admin/v1/, registered only when an admin token is set (otherwise the
+ * whole tree answers 404). Every request must carry `Authorization: Bearer <token>`.
+ */
+export const adminRoutes: FastifyPluginAsyncTypebox<AdminRoutesOptions> = async (app, options) => {
+  const { database, now, hooks, log } = options;
+
+  app.addHook('onRequest', async (request) => {
+    const header = request.headers.authorization;
+    const given = typeof header === 'string' && /^Bearer /i.test(header) ? header.slice(7).trim() : '';
+    if (given === '' || !sameSecret(given, options.adminToken)) throw _unauthorized();
+  });
+
+  app.post(
+    '/draws',
+    { schema: { body: RunRequest, response: { 200: DrawBody, ...failureResponses } } },
+    async (request) => {
+      const game = gameBySlug(request.body.game);
+      if (game === undefined) {
+        throw new ApiFailure(
+          400,
+          'unknown_game',
+          `There is no game called ${JSON.stringify(request.body.game)}; the games are ${GAME_ORDER.join(', ')}.`,
+        );
+      }
+      const at = now();
+      try {
+        const event = await runNextDraw(database, game, { now: at, seed: options.seed, hooks, log });
+        return drawJson(game, event.draw, event.divisions, { today: sastDate(at) });
+      } catch (error) {
+        if (error instanceof NoDrawLeft) throw new ApiFailure(409, 'no_draw_left', error.message);
+        throw error;
+      }
+    },
+  );
+
+  app.post(
+    '/draws/import',
+    { bodyLimit: _importBodyLimit, schema: { response: { 200: ImportAnswer, ...failureResponses } } },
+    async (request) => {
+      const at = now();
+      try {
+        const records = parseImport(request.body, at);
+        const summary = await importDraws(database, records, { now: at, hooks, log });
+        return { ...summary, message: describeImport(summary) };
+      } catch (error) {
+        if (error instanceof ImportError) throw new ApiFailure(400, 'import_invalid', error.message);
+        throw error;
+      }
+    },
+  );
+};
