@@ -26,6 +26,7 @@ function service(port: number, name: string, extra: Record<string, string> = {})
       DATABASE_URL: '',
       DRAWPULSE_PUBLIC_ORIGIN: `http://localhost:${port}`,
       LOG_LEVEL: 'warn',
+      DRAWPULSE_DRAW_SEED: 'e2e',
       ...extra,
     },
   };
@@ -61,6 +62,6 @@ export default defineConfig({
   },
   webServer: [
     service(PORTS.main, 'main'),
-    service(PORTS.tooOld, 'too-old', { DRAWPULSE_MIN_VERSION: '99.0.0' }),
+    service(PORTS.tooOld, 'too-old', { DRAWPULSE_MIN_VERSION: '99.0.0', DRAWPULSE_LATEST_VERSION: '99.0.0' }),
   ],
 });

@@ -2,13 +2,15 @@ import { expect, test } from '@playwright/test';
 
 import { PORTS } from './ports';
 
-test('the splash plays, then the home says the app is connected', async ({ page }) => {
+test('the splash plays, then the latest results show behind it', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByTestId('lotto-splash')).toBeVisible();
   await expect(page.getByText('Loading results…')).toBeVisible();
-  await expect(page.getByTestId('connected-status')).toHaveText('Drawpulse is connected.');
-  // The splash leaves after its minimum time once the first answer is in.
+  await expect(page.getByTestId('lotto-splash-logo')).toBeVisible();
+  // The splash leaves after its minimum time once the first results are in.
   await expect(page.getByTestId('lotto-splash')).toHaveCount(0, { timeout: 12_000 });
+  await expect(page.getByText('Latest results')).toBeVisible();
+  await expect(page.getByTestId('results-row-lotto')).toBeVisible();
 });
 
 test('a version the service no longer supports must be updated', async ({ page }) => {
