@@ -5,7 +5,7 @@ import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import type { ApiClient } from './api/api_client';
 import type { DirectExtras } from './direct/direct_extras';
 import { withoutScheme } from './direct/website';
-import { ConnectedHome } from './screens/connected_home';
+import { InterimHome } from './screens/interim_home';
 import { buildSettings } from './settings';
 import { SplashTiming, splashFadeMs } from './splash_timing';
 import { UpdateRequiredScreen, appIsTooOld } from './version_gate';
@@ -79,7 +79,7 @@ export function DrawpulseApp({ api, extras, installedVersion, home }: DrawpulseA
   ) : home ? (
     home(timing.onFirstResults)
   ) : (
-    <ConnectedHome api={api} extras={extras} onFirstResults={timing.onFirstResults} />
+    <InterimHome api={api} extras={extras} onFirstResults={timing.onFirstResults} />
   );
 
   return (

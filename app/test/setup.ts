@@ -8,5 +8,3 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
-// The Android date picker's own jest stand-in.
-jest.mock('@react-native-community/datetimepicker', () => require('@react-native-community/datetimepicker/jest'));

@@ -1,0 +1,337 @@
+// The browser's date picker: a month calendar in a dialog, for mouse and keyboard alike.
+// The calendar maths lives in month_grid; this module only draws it and follows the keys.
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale/en-US';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type ViewProps,
+} from 'react-native';
+import { Button, Dialog, IconButton, Portal } from 'react-native-paper';
+
+import { font, palette } from '../theme';
+import {
+  calendarKey,
+  canShiftMonth,
+  clampDay,
+  isInRange,
+  normaliseRange,
+  sameDay,
+  shiftMonth,
+  weeksOfMonth,
+  type DayRange,
+} from './month_grid';
+
+export type DatePickRequest = {
+  /** The day shown chosen when the picker opens. */
+  value: Date;
+  /** The first day that may be chosen. */
+  min: Date;
+  /** The last day that may be chosen. */
+  max: Date;
+};
+
+export type DatePicker = {
+  /** Resolves with the chosen day (local midnight), or undefined when the user cancels. */
+  pick(request: DatePickRequest): Promise<Date | undefined>;
+  /** The dialog's place in the screen's tree: render it once, anywhere under the PaperProvider. */
+  host: ReactNode;
+};
+
+type _Open = {
+  id: number;
+  range: DayRange;
+  value: Date;
+  finish: (day: Date | undefined) => void;
+};
+
+/**
+ * A picker for the calling screen. Opening it again while it is open cancels
+ * the first question; the screen going away cancels whatever is still open.
+ */
+export function useDatePicker(): DatePicker {
+  const [open, setOpen] = useState<_Open | null>(null);
+  const current = useRef<_Open | null>(null);
+  const nextId = useRef(1);
+
+  const pick = useCallback(
+    (request: DatePickRequest) =>
+      new Promise<Date | undefined>((resolve) => {
+        current.current?.finish(undefined);
+        const range = normaliseRange(request);
+        const entry: _Open = {
+          id: nextId.current++,
+          range,
+          value: clampDay(request.value, range),
+          finish: (day) => {
+            // A second answer (a key and a click at once) must not resolve again or close a newer question.
+            if (current.current !== entry) return;
+            current.current = null;
+            setOpen(null);
+            resolve(day);
+          },
+        };
+        current.current = entry;
+        setOpen(entry);
+      }),
+    [],
+  );
+
+  useEffect(
+    () => () => {
+      current.current?.finish(undefined);
+    },
+    [],
+  );
+
+  const host = useMemo(
+    () =>
+      open === null ? null : (
+        <Portal>
+          <CalendarDialog key={open.id} range={open.range} value={open.value} onDone={open.finish} />
+        </Portal>
+      ),
+    [open],
+  );
+  return useMemo(() => ({ pick, host }), [pick, host]);
+}
+
+const _weekdays = [
+  ['S', 'Sunday'],
+  ['M', 'Monday'],
+  ['T', 'Tuesday'],
+  ['W', 'Wednesday'],
+  ['T', 'Thursday'],
+  ['F', 'Friday'],
+  ['S', 'Saturday'],
+] as const;
+
+function _iso(day: Date): string {
+  return format(day, 'yyyy-MM-dd');
+}
+
+/** react-native's types leave out the browser's key events, which react-native-web passes through. */
+type _KeyEvent = {
+  key: string;
+  altKey?: boolean;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+  preventDefault(): void;
+  stopPropagation(): void;
+};
+
+/**
+ * Keys are taken on their way down to the focused element: a focused button
+ * would otherwise keep Enter and Space to itself as a press.
+ */
+function _onKeyDownCapture(handler: (event: _KeyEvent) => void): ViewProps {
+  return (Platform.OS === 'web' ? { onKeyDownCapture: handler } : {}) as ViewProps;
+}
+
+function CalendarDialog({
+  range,
+  value,
+  onDone,
+}: {
+  range: DayRange;
+  value: Date;
+  onDone: (day: Date | undefined) => void;
+}): ReactNode {
+  const [cursor, setCursor] = useState(value);
+  // Keyboard moves carry the focus along with the highlight; a click on a month arrow leaves it on the arrow.
+  const [focusDay, setFocusDay] = useState(true);
+  const weeks = useMemo(() => weeksOfMonth(cursor), [cursor]);
+  // A phone-sized calendar, centred, on screens of any width.
+  const screenSize = useWindowDimensions();
+  const dialogWidth = Math.min(_dialogMaxWidth, screenSize.width - 2 * _dialogMargin);
+  // Whole pixels, so every day's number sits on the same line as its neighbours'.
+  const daySize = Math.min(_cell - 2, Math.floor((dialogWidth - 2 * _gridInset) / 7) - 2);
+
+  const onGridKey = (event: _KeyEvent): void => {
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    const outcome = calendarKey(event.key, cursor, range);
+    if (outcome === undefined) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (outcome.kind === 'move') {
+      setFocusDay(true);
+      setCursor(outcome.day);
+    } else {
+      onDone(outcome.kind === 'pick' ? cursor : undefined);
+    }
+  };
+  const onDialogKey = (event: _KeyEvent): void => {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    event.stopPropagation();
+    onDone(undefined);
+  };
+  const stepMonth = (delta: number): void => {
+    setFocusDay(false);
+    setCursor((day) => shiftMonth(day, delta, range));
+  };
+
+  return (
+    <Dialog
+      testID="date-picker"
+      visible
+      onDismiss={() => onDone(undefined)}
+      style={[styles.dialog, { width: dialogWidth }]}
+    >
+      <View {..._onKeyDownCapture(onDialogKey)}>
+        <View style={styles.heading}>
+          <Text style={styles.caption}>Select date</Text>
+          <Text testID="date-picker-value" style={styles.value}>
+            {format(cursor, 'EEE d MMM y', { locale: enUS })}
+          </Text>
+        </View>
+        <View style={styles.monthBar}>
+          <IconButton
+            testID="date-picker-prev"
+            icon="chevron-left"
+            iconColor={palette.ink}
+            accessibilityLabel="Previous month"
+            disabled={!canShiftMonth(cursor, -1, range)}
+            onPress={() => stepMonth(-1)}
+          />
+          <Text testID="date-picker-month" style={styles.month} aria-live="polite">
+            {format(cursor, 'MMMM y', { locale: enUS })}
+          </Text>
+          <IconButton
+            testID="date-picker-next"
+            icon="chevron-right"
+            iconColor={palette.ink}
+            accessibilityLabel="Next month"
+            disabled={!canShiftMonth(cursor, 1, range)}
+            onPress={() => stepMonth(1)}
+          />
+        </View>
+        <View style={styles.week} aria-hidden>
+          {_weekdays.map(([letter, name]) => (
+            <Text key={name} style={[styles.cell, styles.weekday]}>
+              {letter}
+            </Text>
+          ))}
+        </View>
+        <View style={styles.grid} {..._onKeyDownCapture(onGridKey)}>
+          {weeks.map((week, row) => (
+            <View key={row} style={styles.week}>
+              {week.map((day, column) =>
+                day === null ? (
+                  <View key={column} style={styles.cell} />
+                ) : (
+                  <DayButton
+                    key={column}
+                    day={day}
+                    selected={sameDay(day, cursor)}
+                    focusWanted={focusDay}
+                    disabled={!isInRange(day, range)}
+                    size={daySize}
+                    onPress={() => setCursor(day)}
+                  />
+                ),
+              )}
+            </View>
+          ))}
+          {/* Every month takes six rows, so the buttons below stay put while paging through months. */}
+          {Array.from({ length: 6 - weeks.length }, (_, i) => (
+            <View key={`pad-${i}`} style={styles.padRow} />
+          ))}
+        </View>
+      </View>
+      <Dialog.Actions>
+        <Button testID="date-picker-cancel" textColor={palette.primary} onPress={() => onDone(undefined)}>
+          Cancel
+        </Button>
+        <Button testID="date-picker-ok" textColor={palette.primary} onPress={() => onDone(cursor)}>
+          OK
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+function DayButton({
+  day,
+  selected,
+  focusWanted,
+  disabled,
+  size,
+  onPress,
+}: {
+  day: Date;
+  selected: boolean;
+  focusWanted: boolean;
+  disabled: boolean;
+  size: number;
+  onPress: () => void;
+}): ReactNode {
+  const ref = useRef<View>(null);
+
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !selected || !focusWanted) return;
+    (ref.current as unknown as { focus?: () => void } | null)?.focus?.();
+  }, [selected, focusWanted]);
+
+  return (
+    <View style={styles.cell}>
+      <Pressable
+        ref={ref}
+        testID={`date-picker-day-${_iso(day)}`}
+        role="button"
+        accessibilityLabel={format(day, 'EEEE d MMMM y', { locale: enUS })}
+        accessibilityState={{ selected, disabled }}
+        disabled={disabled}
+        // One day in the tab order, the highlighted one; the arrows reach the rest.
+        focusable={selected}
+        onPress={onPress}
+        style={[
+          styles.day,
+          { width: size, height: size, borderRadius: size / 2 },
+          selected && styles.daySelected,
+        ]}
+      >
+        <Text
+          style={[styles.dayText, selected && styles.dayTextSelected, disabled && styles.dayTextDisabled]}
+        >
+          {day.getDate()}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const _cell = 40;
+const _dialogMaxWidth = 360;
+const _dialogMargin = 24;
+const _gridInset = 12;
+
+const styles = StyleSheet.create({
+  dialog: { alignSelf: 'center', marginHorizontal: 0, backgroundColor: palette.surface },
+  heading: { paddingHorizontal: 24, paddingBottom: 8 },
+  caption: { fontSize: 13, fontFamily: font('500'), color: palette.mutedText },
+  value: { marginTop: 4, fontSize: 22, fontFamily: font('600'), color: palette.ink },
+  monthBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  month: { flex: 1, textAlign: 'center', fontSize: 15, fontFamily: font('600'), color: palette.ink },
+  grid: { paddingBottom: 4 },
+  week: { flexDirection: 'row', paddingHorizontal: _gridInset },
+  padRow: { height: _cell },
+  cell: { flex: 1, height: _cell, alignItems: 'center', justifyContent: 'center' },
+  weekday: {
+    fontSize: 12,
+    fontFamily: font('600'),
+    color: palette.mutedText,
+    textAlign: 'center',
+    lineHeight: _cell,
+  },
+  day: { alignItems: 'center', justifyContent: 'center' },
+  daySelected: { backgroundColor: palette.primary },
+  dayText: { fontSize: 14, fontFamily: font('500'), color: palette.ink, fontVariant: ['tabular-nums'] },
+  dayTextSelected: { color: palette.surface, fontFamily: font('600') },
+  dayTextDisabled: { color: palette.hint, opacity: 0.6 },
+});
