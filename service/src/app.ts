@@ -2,12 +2,14 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Database } from './db/database.js';
+import type { GoogleKeys } from './google/id_token.js';
 import { addAppKeyCheck } from './http/app_key.js';
 import { errorHandler, sendFailure } from './http/errors.js';
 import { addInstallCheck } from './http/install_token.js';
 import { setNotFound } from './http/not_found.js';
 import { API_PREFIX } from './http/paths.js';
 import { RouteTable } from './http/route_table.js';
+import { addSessionCheck } from './http/session.js';
 import { validatorCompiler } from './http/validation.js';
 import { registerWeb } from './http/web.js';
 import { createDrawHooks } from './jobs/hooks.js';
@@ -15,11 +17,13 @@ import type { DrawHooks } from './jobs/publish.js';
 import { ResultsAnswers } from './jobs/results_view.js';
 import { DrawScheduler } from './jobs/scheduler.js';
 import { createLogger } from './logger.js';
+import { registerAccountRoutes } from './routes/accounts.js';
 import { adminRoutes } from './routes/admin.js';
 import { configRoutes } from './routes/config.js';
 import { healthRoutes } from './routes/health.js';
 import { acceptAnyAttestation, installRoutes, type VerifyAttestation } from './routes/install.js';
 import { resultsRoutes } from './routes/results.js';
+import type { Mailer } from './senders/email.js';
 import type { Settings } from './settings.js';
 
 export interface AppOptions {
@@ -40,6 +44,10 @@ export interface AppOptions {
    * leave it off and move time themselves.
    */
   scheduler?: boolean;
+  /** Where e-mails go; defaults to SMTP or the outbox folder, as the settings say. */
+  mailer?: Mailer;
+  /** Google's signing keys; tests pass a local set. Defaults to the keys at `DRAWPULSE_GOOGLE_JWKS_URL`. */
+  googleKeys?: GoogleKeys;
 }
 
 const _adminPrefix = '/admin/v1';
@@ -80,6 +88,7 @@ export async function buildApp(
   await app.register(rateLimit, { global: false });
   addAppKeyCheck(app, settings.appKey);
   addInstallCheck(app, database, now);
+  addSessionCheck(app, database, now);
 
   // Registered by hand rather than autoloaded: the list is short, and scanning a folder of .ts files
   // depends on how the process happens to load TypeScript (tsx, vitest).
@@ -126,6 +135,13 @@ export async function buildApp(
     app.addHook('onReady', () => scheduler.start());
     app.addHook('onClose', () => scheduler.stop());
   }
+  await registerAccountRoutes(app, {
+    settings,
+    database,
+    now,
+    mailer: options.mailer,
+    googleKeys: options.googleKeys,
+  });
   await registerWeb(app, settings.webDir);
   return app;
 }

@@ -36,6 +36,12 @@ describe('settings', () => {
       drawSeed: null,
       publishDelayMinutes: 5,
       divisionsDelayMinutes: 30,
+      smtpUrl: null,
+      mailFrom: 'Drawpulse <no-reply@drawpulse.co.za>',
+      googleClientId: null,
+      googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
+      androidPackage: 'za.co.drawpulse.app',
+      androidCertSha256: [],
     });
   });
 
@@ -98,6 +104,38 @@ describe('settings', () => {
       { DRAWPULSE_PUBLISH_DELAY_MINUTES: '0', DRAWPULSE_DIVISIONS_DELAY_MINUTES: '0' },
       { publishDelayMinutes: 0, divisionsDelayMinutes: 0 },
     ],
+    [
+      'an SMTP server and a sender',
+      {
+        DRAWPULSE_SMTP_URL: 'smtps://mailer:pw@smtp.example:465',
+        DRAWPULSE_MAIL_FROM: ' Draws <draws@example.com> ',
+      },
+      { smtpUrl: 'smtps://mailer:pw@smtp.example:465', mailFrom: 'Draws <draws@example.com>' },
+    ],
+    [
+      'a bare sender address',
+      { DRAWPULSE_MAIL_FROM: 'draws@example.com' },
+      { mailFrom: 'draws@example.com' },
+    ],
+    [
+      'Google sign-in against a local key server',
+      {
+        DRAWPULSE_GOOGLE_CLIENT_ID: '123-abc.apps.googleusercontent.com',
+        DRAWPULSE_GOOGLE_JWKS_URL: 'http://127.0.0.1:9999/certs',
+      },
+      { googleClientId: '123-abc.apps.googleusercontent.com', googleJwksUrl: 'http://127.0.0.1:9999/certs' },
+    ],
+    [
+      'the Android package and its fingerprints, in upper case',
+      {
+        DRAWPULSE_ANDROID_PACKAGE: 'za.example.draws',
+        DRAWPULSE_ANDROID_CERT_SHA256: ` ${'ab:'.repeat(31)}cd , ${'01:'.repeat(31)}FF,`,
+      },
+      {
+        androidPackage: 'za.example.draws',
+        androidCertSha256: [`${'AB:'.repeat(31)}CD`, `${'01:'.repeat(31)}FF`],
+      },
+    ],
   ])('reads %s', (_name, env, expected) => {
     expect(load(env)).toMatchObject(expected);
   });
@@ -135,6 +173,18 @@ describe('settings', () => {
     [{ DRAWPULSE_DIVISIONS_DELAY_MINUTES: '-1' }, 'DRAWPULSE_DIVISIONS_DELAY_MINUTES'],
     // Divisions cannot be published before the numbers they belong to.
     [{ DRAWPULSE_PUBLISH_DELAY_MINUTES: '45' }, 'DRAWPULSE_DIVISIONS_DELAY_MINUTES'],
+    [{ DRAWPULSE_SMTP_URL: 'mail.example:25' }, 'DRAWPULSE_SMTP_URL'],
+    [{ DRAWPULSE_SMTP_URL: 'https://mail.example' }, 'DRAWPULSE_SMTP_URL'],
+    [{ DRAWPULSE_MAIL_FROM: 'Drawpulse' }, 'DRAWPULSE_MAIL_FROM'],
+    // A line break would add headers to every message.
+    [{ DRAWPULSE_MAIL_FROM: 'a@example.com\nBcc: b@example.com' }, 'DRAWPULSE_MAIL_FROM'],
+    [{ DRAWPULSE_GOOGLE_CLIENT_ID: 'two words' }, 'DRAWPULSE_GOOGLE_CLIENT_ID'],
+    [{ DRAWPULSE_GOOGLE_JWKS_URL: 'http://keys.example/certs' }, 'DRAWPULSE_GOOGLE_JWKS_URL'],
+    [{ DRAWPULSE_GOOGLE_JWKS_URL: 'certs.json' }, 'DRAWPULSE_GOOGLE_JWKS_URL'],
+    [{ DRAWPULSE_ANDROID_PACKAGE: 'drawpulse' }, 'DRAWPULSE_ANDROID_PACKAGE'],
+    [{ DRAWPULSE_ANDROID_PACKAGE: 'za.co.1app' }, 'DRAWPULSE_ANDROID_PACKAGE'],
+    [{ DRAWPULSE_ANDROID_CERT_SHA256: 'AB:CD' }, 'DRAWPULSE_ANDROID_CERT_SHA256'],
+    [{ DRAWPULSE_ANDROID_CERT_SHA256: 'ab'.repeat(32) }, 'DRAWPULSE_ANDROID_CERT_SHA256'],
   ])('refuses %j with one line naming %s', (env, variable) => {
     let thrown: unknown;
     try {
@@ -153,6 +203,7 @@ describe('settings', () => {
     ['DRAWPULSE_APP_KEY', 'hunter2-secret'],
     ['DRAWPULSE_ADMIN_TOKEN', 'hunter2-secret'],
     ['DRAWPULSE_DRAW_SEED', `hunter2-secret\u0001`],
+    ['DRAWPULSE_SMTP_URL', 'smtp//mailer:hunter2-secret@smtp.example'],
   ])('never repeats the refused value of %s', (variable, value) => {
     expect(() => load({ [variable]: value })).toThrow(SettingsError);
     expect(() => load({ [variable]: value })).not.toThrow(/hunter2/);
@@ -162,12 +213,26 @@ describe('settings', () => {
     expect(loadSettings({ PORT: '9000' }, cwd).port).toBe(9000);
   });
 
+  const httpsOrigin = { DRAWPULSE_PUBLIC_ORIGIN: 'https://drawpulse.example' };
+
   it.each<[Record<string, string>, number]>([
-    [{ NODE_ENV: 'production' }, 1],
-    [{ NODE_ENV: 'production', DRAWPULSE_APP_KEY: otherKey }, 0],
+    [{ NODE_ENV: 'production', ...httpsOrigin }, 1],
+    [{ NODE_ENV: 'production', DRAWPULSE_APP_KEY: otherKey, ...httpsOrigin }, 0],
     [{}, 0],
   ])('warns about the development key only in production: %j', (env, count) => {
     expect(settingsWarnings(load(env))).toHaveLength(count);
+  });
+
+  it.each<[Record<string, string>, string[]]>([
+    [
+      { NODE_ENV: 'production', DRAWPULSE_APP_KEY: otherKey },
+      [expect.stringMatching(/^DRAWPULSE_PUBLIC_ORIGIN is not https/)],
+    ],
+    [{ NODE_ENV: 'production', DRAWPULSE_APP_KEY: otherKey, ...httpsOrigin }, []],
+    // Development links to this machine are plain http, as the app accepts them there.
+    [{}, []],
+  ])('warns about a plain-http origin only in production: %j', (env, warnings) => {
+    expect(settingsWarnings(load(env))).toEqual(warnings);
   });
 
   it.each<[string, string, number]>([

@@ -10,6 +10,10 @@ import { fileURLToPath } from 'node:url';
 /** The key development builds of the app carry; production builds get their own. */
 export const DEVELOPMENT_APP_KEY = 'drawpulse-development-application-key-not-secrets';
 
+export const DEFAULT_MAIL_FROM = 'Drawpulse <no-reply@drawpulse.co.za>';
+export const DEFAULT_GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
+export const DEFAULT_ANDROID_PACKAGE = 'za.co.drawpulse.app';
+
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
@@ -37,6 +41,15 @@ export interface Settings {
   publishDelayMinutes: number;
   /** Minutes from a draw's time to its prize divisions; never before the numbers. */
   divisionsDelayMinutes: number;
+  /** null: e-mails are written as files under `<dataDir>/outbox/` instead of being sent. */
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** null: Google sign-in answers that it is not available. */
+  googleClientId: string | null;
+  googleJwksUrl: string;
+  androidPackage: string;
+  /** SHA-256 fingerprints of the app's signing certificates, upper-case `AB:CD:...`; may be empty. */
+  androidCertSha256: string[];
 }
 
 export interface RawEnv {
@@ -57,6 +70,12 @@ export interface RawEnv {
   drawSeed?: string;
   publishDelayMinutes?: string;
   divisionsDelayMinutes?: string;
+  smtpUrl?: string;
+  mailFrom?: string;
+  googleClientId?: string;
+  googleJwksUrl?: string;
+  androidPackage?: string;
+  androidCertSha256?: string;
 }
 
 export class SettingsError extends Error {
@@ -90,6 +109,12 @@ export function readEnv(env: NodeJS.ProcessEnv = process.env): RawEnv {
     drawSeed: _text(env.DRAWPULSE_DRAW_SEED),
     publishDelayMinutes: _text(env.DRAWPULSE_PUBLISH_DELAY_MINUTES),
     divisionsDelayMinutes: _text(env.DRAWPULSE_DIVISIONS_DELAY_MINUTES),
+    smtpUrl: _text(env.DRAWPULSE_SMTP_URL),
+    mailFrom: _text(env.DRAWPULSE_MAIL_FROM),
+    googleClientId: _text(env.DRAWPULSE_GOOGLE_CLIENT_ID),
+    googleJwksUrl: _text(env.DRAWPULSE_GOOGLE_JWKS_URL),
+    androidPackage: _text(env.DRAWPULSE_ANDROID_PACKAGE),
+    androidCertSha256: _text(env.DRAWPULSE_ANDROID_CERT_SHA256),
   };
 }
 
@@ -129,6 +154,12 @@ export function envToCfg(raw: RawEnv, cwd: string = process.cwd()): Settings {
     drawSeed: _drawSeed(raw.drawSeed),
     publishDelayMinutes,
     divisionsDelayMinutes,
+    smtpUrl: _smtpUrl(raw.smtpUrl),
+    mailFrom: _mailFrom(raw.mailFrom),
+    googleClientId: _googleClientId(raw.googleClientId),
+    googleJwksUrl: _googleJwksUrl(raw.googleJwksUrl),
+    androidPackage: _androidPackage(raw.androidPackage),
+    androidCertSha256: _certFingerprints(raw.androidCertSha256),
   };
 }
 
@@ -142,6 +173,11 @@ export function settingsWarnings(settings: Settings): string[] {
   if (settings.production && settings.appKey === DEVELOPMENT_APP_KEY) {
     warnings.push(
       'DRAWPULSE_APP_KEY is the development key while NODE_ENV=production: set the key of the production app build.',
+    );
+  }
+  if (settings.production && !settings.publicOrigin.startsWith('https:')) {
+    warnings.push(
+      'DRAWPULSE_PUBLIC_ORIGIN is not https while NODE_ENV=production: the e-mailed account links carry one-time keys, and the app opens only https links.',
     );
   }
   return warnings;
@@ -284,4 +320,77 @@ function _minutes(name: string, value: string | undefined, fallback: number, min
     _fail(`${name} must be a whole number of minutes from ${min} to ${_maxDelayMinutes} (got ${got}).`);
   }
   return minutes;
+}
+
+function _smtpUrl(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  // The address usually carries the SMTP password, so it is never repeated in the message.
+  if (!/^smtps?:\/\//.test(value) || !URL.canParse(value)) {
+    _fail(
+      'DRAWPULSE_SMTP_URL must be an smtp:// or smtps:// address, or empty to write e-mails to the outbox folder.',
+    );
+  }
+  return value;
+}
+
+function _mailFrom(value: string | undefined): string {
+  if (value === undefined) return DEFAULT_MAIL_FROM;
+  // A line break would let the value add headers of its own to every message.
+  const address = '[^\\s@<>",;]+@[^\\s@<>",;]+';
+  if (
+    /\p{Cc}/u.test(value) ||
+    !new RegExp(`^(${address}|[^<>"\\p{Cc}]*<${address}>)$`, 'u').test(value.trim())
+  ) {
+    _fail(
+      `DRAWPULSE_MAIL_FROM must be an address such as Drawpulse <no-reply@example.com>, on one line (got ${_shown(value)}).`,
+    );
+  }
+  return value.trim();
+}
+
+function _googleClientId(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  if (!/^[\x21-\x7e]{1,256}$/.test(value)) {
+    _fail(
+      `DRAWPULSE_GOOGLE_CLIENT_ID must be a client id such as 123-abc.apps.googleusercontent.com (got ${_shown(value)}).`,
+    );
+  }
+  return value;
+}
+
+function _googleJwksUrl(value: string | undefined): string {
+  if (value === undefined) return DEFAULT_GOOGLE_JWKS_URL;
+  const url = URL.canParse(value) ? new URL(value) : undefined;
+  // Whoever serves the keys decides who may sign in, so plain http is only for a key server on this machine.
+  const loopback = url !== undefined && ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+  if (url === undefined || !(url.protocol === 'https:' || (url.protocol === 'http:' && loopback))) {
+    _fail(`DRAWPULSE_GOOGLE_JWKS_URL must be an https address (got ${_shown(value)}).`);
+  }
+  return value;
+}
+
+function _androidPackage(value: string | undefined): string {
+  if (value === undefined) return DEFAULT_ANDROID_PACKAGE;
+  if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(value)) {
+    _fail(
+      `DRAWPULSE_ANDROID_PACKAGE must be an Android package name such as za.co.drawpulse.app (got ${_shown(value)}).`,
+    );
+  }
+  return value;
+}
+
+function _certFingerprints(value: string | undefined): string[] {
+  if (value === undefined) return [];
+  const fingerprints = value
+    .split(',')
+    .map((part) => part.trim().toUpperCase())
+    .filter((part) => part !== '');
+  for (const fingerprint of fingerprints) {
+    if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(fingerprint)) {
+      _fail(
+        `DRAWPULSE_ANDROID_CERT_SHA256 must be SHA-256 fingerprints written as 32 colon-separated hex pairs, separated by commas (got ${_shown(fingerprint)}).`,
+      );
+    }
+  }
+  return fingerprints;
 }

@@ -6,7 +6,19 @@ import { dialects, openTestDatabase, skipUnavailable, tempDir } from '../../test
 import { Database, NO_MIGRATIONS } from './database.js';
 import { migrationNames } from './migrations/index.js';
 
-const tables = ['divisions', 'draws', 'games', 'install_nonces', 'installs', 'results_state'];
+const tables = [
+  'accounts',
+  'devices',
+  'divisions',
+  'draws',
+  'games',
+  'install_nonces',
+  'installs',
+  'link_tokens',
+  'login_attempts',
+  'results_state',
+  'sessions',
+];
 
 async function tableNames(database: Database): Promise<string[]> {
   const found = await database.db.introspection.getTables();

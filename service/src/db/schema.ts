@@ -5,6 +5,11 @@ import type { GamesTable } from './tables/games.js';
 import type { InstallNoncesTable } from './tables/install_nonces.js';
 import type { InstallsTable } from './tables/installs.js';
 import type { ResultsStateTable } from './tables/results_state.js';
+import type { AccountsTable } from './tables/accounts.js';
+import type { DevicesTable } from './tables/devices.js';
+import type { LinkTokensTable } from './tables/link_tokens.js';
+import type { LoginAttemptsTable } from './tables/login_attempts.js';
+import type { SessionsTable } from './tables/sessions.js';
 
 /** Every table of the service, one module per table. */
 export interface DatabaseSchema {
@@ -14,6 +19,11 @@ export interface DatabaseSchema {
   draws: DrawsTable;
   divisions: DivisionsTable;
   results_state: ResultsStateTable;
+  accounts: AccountsTable;
+  sessions: SessionsTable;
+  link_tokens: LinkTokensTable;
+  devices: DevicesTable;
+  login_attempts: LoginAttemptsTable;
 }
 
 /** What repositories take first: the database or a transaction on it. */

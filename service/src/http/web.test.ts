@@ -66,7 +66,7 @@ describe('the web build', () => {
     ['/_expo/static/js/web/entry-0000000000.js', html, 404, 'not_found'],
     ['/portal/welcome/abc', { accept: 'application/json' }, 404, 'not_found'],
     ['/admin/users', html, 404, 'not_found'],
-    ['/.well-known/assetlinks.json', html, 404, 'not_found'],
+    ['/.well-known/security.txt', html, 404, 'not_found'],
     ['/health/extra', html, 404, 'not_found'],
     ['/app/v1/nothing', html, 401, 'app_key_invalid'],
   ])('answers %s (%j) with JSON, not the app', async (url, headers, status, error) => {

@@ -1,6 +1,7 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import * as m0001 from './0001_install.js';
 import * as m0002 from './0002_draws.js';
+import * as m0003 from './0003_accounts.js';
 
 /**
  * The migrations in order. Listed by hand rather than found by scanning the folder, so they run the
@@ -9,6 +10,7 @@ import * as m0002 from './0002_draws.js';
 const _migrations: Record<string, Migration> = {
   '0001_install': m0001,
   '0002_draws': m0002,
+  '0003_accounts': m0003,
 };
 
 export const migrationProvider: MigrationProvider = {

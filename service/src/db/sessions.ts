@@ -1,0 +1,42 @@
+import type { Db } from './schema.js';
+
+export interface SessionRow {
+  token_hash: string;
+  account_id: number;
+  last_used_at: string;
+}
+
+export async function insertSession(db: Db, tokenHash: string, accountId: number, now: Date): Promise<void> {
+  const at = now.toISOString();
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: tokenHash, account_id: accountId, created_at: at, last_used_at: at })
+    .execute();
+}
+
+export async function findSession(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
+  return db
+    .selectFrom('sessions')
+    .select(['token_hash', 'account_id', 'last_used_at'])
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
+}
+
+/** Records that the session was used, unless that was already recorded after `usedSince`. */
+export async function touchSession(db: Db, tokenHash: string, now: Date, usedSince: Date): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ last_used_at: now.toISOString() })
+    .where('token_hash', '=', tokenHash)
+    .where('last_used_at', '<=', usedSince.toISOString())
+    .execute();
+}
+
+export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+/** Ends every session of the account. */
+export async function deleteSessionsOf(db: Db, accountId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('account_id', '=', accountId).execute();
+}

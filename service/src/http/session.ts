@@ -1,0 +1,76 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Database } from '../db/database.js';
+import { findSession, insertSession, touchSession } from '../db/sessions.js';
+import type { Db } from '../db/schema.js';
+import { hashToken, randomToken } from '../tokens.js';
+import { ApiFailure } from './errors.js';
+import { API_PREFIX } from './paths.js';
+
+/** Who sent the request: set by the session check for every route that needs an account. */
+export interface SignedIn {
+  accountId: number;
+  /** The SHA-256 of the session token the request carried (the row of `sessions`). */
+  sessionHash: string;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route needs a signed-in account even though it lies outside /app/v1/me. */
+    needsAccount?: boolean;
+  }
+  interface FastifyRequest {
+    account: SignedIn | null;
+  }
+}
+
+const _minuteMs = 60_000;
+// Session tokens are 32 random bytes in base64url; anything else cannot be one of ours.
+const _bearer = /^Bearer ([A-Za-z0-9_-]{16,256})$/i;
+
+export const sessionInvalid = () =>
+  new ApiFailure(401, 'session_invalid', 'Your session has ended. Please sign in again.');
+
+/** Whether a route needs an account: everything under /app/v1/me, and routes that say so. */
+function _needsAccount(request: FastifyRequest): boolean {
+  const pattern = request.routeOptions.url;
+  if (pattern === undefined) return false;
+  const me = `${API_PREFIX}/me`;
+  return pattern === me || pattern.startsWith(`${me}/`) || request.routeOptions.config?.needsAccount === true;
+}
+
+/**
+ * Reads `Authorization: Bearer <session token>` for the routes that need an account, after the
+ * app-key and install checks. An absent, malformed, unknown or ended session answers 401
+ * "session_invalid", the code on which the app signs out. Requests for unknown paths are left to
+ * the not-found answer.
+ */
+export function addSessionCheck(app: FastifyInstance, database: Database, now: () => Date): void {
+  app.decorateRequest('account', null);
+  app.addHook('onRequest', async (request) => {
+    if (!_needsAccount(request)) return;
+    const match = _bearer.exec(request.headers.authorization ?? '');
+    if (match === null) throw sessionInvalid();
+    const sessionHash = hashToken(match[1]!);
+    const session = await findSession(database.db, sessionHash);
+    if (session === undefined) throw sessionInvalid();
+    const at = now();
+    // At most one write a minute per session: enough to tell which sessions are in use.
+    if (at.getTime() - Date.parse(session.last_used_at) >= _minuteMs) {
+      await touchSession(database.db, sessionHash, at, new Date(at.getTime() - _minuteMs));
+    }
+    request.account = { accountId: session.account_id, sessionHash };
+  });
+}
+
+/** The signed-in account of a request that passed the session check; for handlers behind it. */
+export function requireAccount(request: FastifyRequest): SignedIn {
+  if (request.account === null) throw sessionInvalid();
+  return request.account;
+}
+
+/** Starts a session for the account and returns its token, which exists nowhere else after this. */
+export async function openSession(db: Db, accountId: number, now: Date): Promise<string> {
+  const token = randomToken(32);
+  await insertSession(db, hashToken(token), accountId, now);
+  return token;
+}

@@ -1,0 +1,68 @@
+import type { FastifyInstance } from 'fastify';
+import type { Database } from '../db/database.js';
+import { googleKeysFrom, type GoogleKeys } from '../google/id_token.js';
+import { API_PREFIX } from '../http/paths.js';
+import { LoginLimiter } from '../http/login_limiter.js';
+import { createMailer, MailQueue, type Mailer } from '../senders/email.js';
+import type { Settings } from '../settings.js';
+import { authRoutes } from './auth.js';
+import { googleAuthRoutes } from './google_auth.js';
+import { meRoutes } from './me.js';
+import { wellKnownRoutes } from './well_known.js';
+
+export interface AccountRoutesOptions {
+  settings: Settings;
+  database: Database;
+  now: () => Date;
+  /** Defaults to SMTP or the outbox folder, as the settings say. */
+  mailer?: Mailer;
+  /** Defaults to Google's published keys at `DRAWPULSE_GOOGLE_JWKS_URL`. */
+  googleKeys?: GoogleKeys;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The e-mails still being prepared or sent; tests wait on `mailQueue.idle()`. */
+    mailQueue: MailQueue;
+  }
+}
+
+/**
+ * Everything about accounts: sign-up and sign-in, the account's own routes, the mail queue (drained
+ * before the app closes) and the app-links statement. The session check itself is added with the
+ * other request checks.
+ */
+export async function registerAccountRoutes(
+  app: FastifyInstance,
+  options: AccountRoutesOptions,
+): Promise<void> {
+  const { settings, database, now } = options;
+  const mailer = options.mailer ?? createMailer(settings, app.log);
+  const mail = new MailQueue(app.log);
+  app.decorate('mailQueue', mail);
+  app.addHook('onClose', () => mail.idle());
+  const limiter = new LoginLimiter(database, now);
+  const google =
+    settings.googleClientId === null
+      ? null
+      : {
+          clientId: settings.googleClientId,
+          keys: options.googleKeys ?? googleKeysFrom(settings.googleJwksUrl),
+        };
+
+  await app.register(authRoutes, {
+    prefix: API_PREFIX,
+    database,
+    now,
+    publicOrigin: settings.publicOrigin,
+    mailer,
+    mail,
+    limiter,
+  });
+  await app.register(googleAuthRoutes, { prefix: API_PREFIX, database, now, google });
+  await app.register(meRoutes, { prefix: API_PREFIX, database, now, limiter });
+  await app.register(wellKnownRoutes, {
+    androidPackage: settings.androidPackage,
+    androidCertSha256: settings.androidCertSha256,
+  });
+}
