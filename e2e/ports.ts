@@ -1,2 +1,3 @@
-/** Ports of the services that the journeys start (see playwright.config.ts). */
-export const PORTS = { main: 18480, tooOld: 18481 } as const;
+/** Ports of the services that the journeys start (see playwright.config.ts); E2E_PORT_BASE moves them. */
+const base = Number(process.env.E2E_PORT_BASE) || 18480;
+export const PORTS = { main: base, tooOld: base + 1 } as const;
