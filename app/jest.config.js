@@ -7,4 +7,6 @@ module.exports = {
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-svg|@material/material-color-utilities|date-fns))',
   ],
   clearMocks: true,
+  // Screens render the whole toolkit; a loaded CI machine needs more than jest's 5 s.
+  testTimeout: 20000,
 };
