@@ -1,0 +1,95 @@
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { StyleSheet, Text } from 'react-native';
+
+import type { ApiClient } from '../api/api_client';
+import { ApiError, ApiOffline } from '../api/api_error';
+import { AuthError, AuthField, AuthPage, PrimaryButton, authBodyText, sampleEmail } from '../views/auth_form';
+
+function _failureText(error: unknown): string {
+  if (error instanceof ApiOffline) return 'No connection. Check your internet and try again.';
+  if (error instanceof ApiError && error.message !== '') return error.message;
+  return 'Something went wrong. Please try again.';
+}
+
+export type ForgotScreenProps = {
+  api: Pick<ApiClient, 'post'>;
+  /** What the sign-in screen's e-mail field held, already trimmed. */
+  email: string;
+};
+
+/**
+ * Asks the service to e-mail a reset link. The answer reads the same whether
+ * or not the address has an account, so the screen tells nobody which
+ * addresses are registered.
+ */
+export function ForgotScreen({ api, email }: ForgotScreenProps): ReactElement {
+  const [_email, setEmail] = useState(email);
+  const [busy, setBusy] = useState(false);
+  const [sent, setSent] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const running = useRef(false);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const submit = async (): Promise<void> => {
+    if (running.current) return;
+    const address = _email.trim();
+    if (address === '') {
+      setError('Enter your email address.');
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    setError(undefined);
+    try {
+      await api.post('/app/v1/auth/forgot', { email: address });
+      if (mounted.current) setSent(true);
+    } catch (failure) {
+      if (mounted.current) setError(_failureText(failure));
+    } finally {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  if (sent) {
+    return (
+      <AuthPage title="Check your email">
+        <Text testID="forgot-sent" style={authBodyText}>
+          If that email is registered, we have sent a reset link. Tap it on this phone to choose a new
+          password in the app.
+        </Text>
+      </AuthPage>
+    );
+  }
+
+  return (
+    <AuthPage title="Forgot password">
+      <Text style={[authBodyText, styles.intro]}>
+        Enter your email and we will send you a link to reset your password.
+      </Text>
+      <AuthField
+        label="Email"
+        hint={sampleEmail}
+        value={_email}
+        onChangeText={setEmail}
+        keyboard="email"
+        autofill="email"
+        keyboardAction="done"
+        onSubmit={() => void submit()}
+      />
+      {error !== undefined && <AuthError text={error} />}
+      <PrimaryButton label="Send reset link" busy={busy} onPress={() => void submit()} />
+    </AuthPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  intro: { marginBottom: 20 },
+});
