@@ -10,8 +10,13 @@ const env = (name: string, fallback: string): string => {
 
 export const DEVELOPMENT_APP_KEY = 'drawpulse-development-application-key-not-secrets';
 
-const websiteUrl = env('DRAWPULSE_WEBSITE_URL', 'https://drawpulse.co.za');
-const websiteHost = new URL(websiteUrl).host;
+// Account links are checked against this website; in development it is the local service itself,
+// which serves the e-mailed /portal/ links over plain http on loopback.
+const websiteUrl =
+  process.env.DRAWPULSE_WEBSITE_URL ||
+  process.env.DRAWPULSE_PUBLIC_ORIGIN ||
+  'http://localhost:' + (process.env.PORT || '8080');
+const websiteHost = new URL(websiteUrl).hostname;
 
 const config: ExpoConfig = {
   name: 'Drawpulse',

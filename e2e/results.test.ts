@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
+import { signUpAndSignIn } from './account';
 import { serviceClient } from './service_api';
 
 interface DrawJson {
@@ -35,9 +36,9 @@ function longDate(iso: string): string {
   return `${WEEKDAYS[day.getUTCDay()]} ${d} ${MONTHS[m - 1]} ${y}`;
 }
 
-async function openResults(page: Page) {
-  await page.goto('/');
-  await expect(page.getByTestId('lotto-splash')).toHaveCount(0, { timeout: 15_000 });
+/** Every use of the app needs an account: a fresh one signs in on the wall, then the list shows. */
+async function openResults(page: Page, request: APIRequestContext, origin: string) {
+  await signUpAndSignIn(page, request, origin);
   await expect(page.getByTestId('results-row-lotto')).toBeVisible();
 }
 
@@ -50,7 +51,7 @@ test('the Results list shows every game with the balls of its newest draw', asyn
   const latest = await api.get<{ games: DrawJson[] }>('/app/v1/results/latest');
   expect(latest.games.map((g) => g.slug)).toEqual(GAMES);
 
-  await openResults(page);
+  await openResults(page, request, baseURL!);
   for (const draw of latest.games) {
     const row = page.getByTestId(`results-row-${draw.slug}`);
     await expect(row).toContainText(draw.name);
@@ -71,7 +72,7 @@ test('a draw opens in full and shares its numbers as text', async ({ page, conte
   const lotto = latest.games.find((g) => g.slug === 'lotto' && g.has_result)!;
   const draw = await api.get<DrawJson>(`/app/v1/results/lotto/${lotto.draw_date}`);
 
-  await openResults(page);
+  await openResults(page, request, baseURL!);
   await page.getByTestId('results-row-lotto').click();
   await expect(page.getByTestId('draw-title')).toHaveText('Lotto');
   await expect(page.getByText(longDate(draw.draw_date))).toBeVisible();
@@ -91,8 +92,8 @@ test('a draw opens in full and shares its numbers as text', async ({ page, conte
   await expect(page.getByText('Lotto draws, newest first')).toBeVisible();
 });
 
-test('a history search pages with "Load more"', async ({ page }) => {
-  await openResults(page);
+test('a history search pages with "Load more"', async ({ page, request, baseURL }) => {
+  await openResults(page, request, baseURL!);
   await page.getByTestId('tab-search').click();
   await expect(page.getByText('Search history')).toBeVisible();
   // Daily Lotto draws every day, so the default 30 days hold more than one page of 20.
@@ -106,8 +107,12 @@ test('a history search pages with "Load more"', async ({ page }) => {
   await expect(page.getByTestId('draw-title')).toHaveText('Daily Lotto');
 });
 
-test('without a connection the app starts with the list it saved last time', async ({ page }) => {
-  await openResults(page);
+test('without a connection the app starts with the list it saved last time', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await openResults(page, request, baseURL!);
   // The page itself still loads; every call to the service fails as it does offline.
   await page.route('**/app/v1/**', (route) => route.abort('internetdisconnected'));
   await page.reload();

@@ -1,14 +1,18 @@
 import { expect, test } from '@playwright/test';
 
+import { createAccount, signInToResults } from './account';
 import { PORTS } from './ports';
 
-test('the splash plays, then the latest results show behind it', async ({ page }) => {
+test('the splash plays, then the latest results show behind it', async ({ page, request, baseURL }) => {
+  const account = await createAccount(request, baseURL!);
   await page.goto('/');
   await expect(page.getByTestId('lotto-splash')).toBeVisible();
   await expect(page.getByText('Loading results…')).toBeVisible();
   await expect(page.getByTestId('lotto-splash-logo')).toBeVisible();
   // The splash leaves after its minimum time once the first results are in.
   await expect(page.getByTestId('lotto-splash')).toHaveCount(0, { timeout: 12_000 });
+  // The sign-in wall stands in front of the results that loaded behind it.
+  await signInToResults(page, account.email, account.password);
   await expect(page.getByText('Latest results')).toBeVisible();
   await expect(page.getByTestId('results-row-lotto')).toBeVisible();
 });

@@ -1,8 +1,9 @@
-// Renders the app's bitmaps from the two logo SVGs in assets/:
+// Renders the app's bitmaps from the logo SVGs in assets/:
 //   logo_white.png        460 px wide
 //   logo_white_large.png  920 px wide (230 logical px at 4x, the start-up splash)
 //   icon.png              1024 x 1024, the ball-and-pulse mark on the brand blue
 //   favicon.png           48 x 48, the same mark for the browser tab
+//   quillmarsh_logo.png   256 x 256 (64 logical px at 4x), the maker's logo in the Account tab's footer
 // Run from anywhere: node app/scripts/make_logos.mjs
 // The wordmark is set in Inter from @expo-google-fonts/inter, and system fonts are
 // left out, so the output is the same on every machine.
@@ -87,4 +88,5 @@ renderLogo('logo_white_large', 920);
 renderMarkOnBlue('logo_white_large', 1024, 0.56, 0, 'icon.png');
 // At 48 px the small logo's heavier pulse keeps the line from closing up.
 renderMarkOnBlue('logo_white', 48, 0.78, 0.2, 'favicon.png');
+renderLogo('quillmarsh_logo', 256);
 console.log(`logos written to ${assets}`);

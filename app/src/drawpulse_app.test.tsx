@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { NativeModules, Pressable, StyleSheet, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 
 import { DrawpulseApp } from './drawpulse_app';
 import { buildSettings } from './settings';
@@ -15,6 +16,29 @@ jest.mock('./platform/debug_log', () => ({ debugLog: jest.fn() }));
 const extras = {
   updateAction: () => <Text>update action</Text>,
   wrapTabs: (tabs: React.ReactNode) => <>{tabs}</>,
+  accountRow: () => <Text>website row</Text>,
+  onResumed: () => undefined,
+};
+
+// The home is the test's own, so the shell's link source and push service are never asked.
+const unusedLinks = {
+  stream: { listen: () => () => undefined },
+  initialLink: async () => null,
+  consumed: () => undefined,
+};
+const never = () => {
+  throw new Error('not used here');
+};
+const unusedPush = {
+  available: never,
+  permissionGranted: never,
+  requestPermission: never,
+  token: never,
+  deleteToken: never,
+  initialOpened: never,
+  onTokenRefresh: { listen: never },
+  onOpened: { listen: never },
+  onForeground: { listen: never },
 };
 
 /** A version check that answers only when the test says so. */
@@ -27,6 +51,8 @@ function pendingConfig() {
           answer = resolve;
         }),
     ),
+    post: jest.fn(never),
+    delete: jest.fn(never),
   };
   return { api, answer: (body: Record<string, unknown>) => answer(body) };
 }
@@ -49,12 +75,16 @@ function Home({ onFirstResults }: { onFirstResults: () => void }) {
 
 function renderApp(api = pendingConfig().api) {
   return render(
-    <DrawpulseApp
-      api={api}
-      extras={extras}
-      installedVersion={async () => '1.4.0'}
-      home={(onFirstResults) => <Home onFirstResults={onFirstResults} />}
-    />,
+    <PaperProvider>
+      <DrawpulseApp
+        api={api}
+        links={unusedLinks}
+        push={unusedPush}
+        extras={extras}
+        installedVersion={async () => '1.4.0'}
+        home={(onFirstResults) => <Home onFirstResults={onFirstResults} />}
+      />
+    </PaperProvider>,
   );
 }
 

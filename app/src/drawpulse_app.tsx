@@ -2,18 +2,27 @@ import { StatusBar } from 'expo-status-bar';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
-import type { ApiClient } from './api/api_client';
+import type { AppLinksIncoming } from './auth/app_links_incoming';
+import type { SessionStore } from './auth/auth_state';
 import type { DirectExtras } from './direct/direct_extras';
 import { withoutScheme } from './direct/website';
-import { InterimHome } from './screens/interim_home';
+import type { PushService } from './push/push_core';
+import { HomeShell, type HomeShellApi } from './screens/home_shell';
 import { buildSettings } from './settings';
 import { SplashTiming, splashFadeMs } from './splash_timing';
+import { DialogHost } from './ui/dialogs';
+import { PagesHost } from './ui/pages';
+import { SnackBarHost } from './ui/snack_bar';
 import { UpdateRequiredScreen, appIsTooOld } from './version_gate';
 import { LottoMachineSplash } from './views/lotto_machine_splash';
 
 export interface DrawpulseAppProps {
-  api: Pick<ApiClient, 'get'>;
-  extras: Pick<DirectExtras, 'updateAction' | 'wrapTabs'>;
+  api: HomeShellApi;
+  links: Pick<AppLinksIncoming, 'stream' | 'initialLink' | 'consumed'>;
+  push: PushService;
+  extras: Pick<DirectExtras, 'updateAction' | 'wrapTabs' | 'accountRow' | 'onResumed'>;
+  /** The session token's place in the transport's secure store. */
+  sessions?: SessionStore;
   installedVersion: () => Promise<string>;
   /** The home content, given the callback that reports its first results. */
   home?: (onFirstResults: () => void) => ReactNode;
@@ -28,7 +37,15 @@ export function tooOldMessage(downloadUrl: string): string {
 }
 
 /** The outermost frame: the version gate, the home, and the start-up splash laid over all of it. */
-export function DrawpulseApp({ api, extras, installedVersion, home }: DrawpulseAppProps) {
+export function DrawpulseApp({
+  api,
+  links,
+  push,
+  extras,
+  sessions,
+  installedVersion,
+  home,
+}: DrawpulseAppProps) {
   const [tooOld, setTooOld] = useState(false);
   const [splashShowing, setSplashShowing] = useState(true);
   const [splashRemoved, setSplashRemoved] = useState(false);
@@ -79,13 +96,27 @@ export function DrawpulseApp({ api, extras, installedVersion, home }: DrawpulseA
   ) : home ? (
     home(timing.onFirstResults)
   ) : (
-    <InterimHome api={api} extras={extras} onFirstResults={timing.onFirstResults} />
+    <HomeShell
+      api={api}
+      links={links}
+      push={push}
+      extras={extras}
+      sessions={sessions}
+      onFirstResults={timing.onFirstResults}
+    />
   );
 
   return (
     <View style={styles.root}>
       <StatusBar style="dark" />
-      <View style={styles.root}>{content}</View>
+      {/* Every page and message lies under the splash, which covers the whole app while it shows. */}
+      <View style={styles.root}>
+        <SnackBarHost>
+          <DialogHost>
+            <PagesHost key={tooOld ? 'too-old' : 'home'} root={<>{content}</>} />
+          </DialogHost>
+        </SnackBarHost>
+      </View>
       {!splashRemoved && (
         <Animated.View
           testID="splash-overlay"

@@ -10,9 +10,12 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiClient } from './api/api_client';
+import { SecureSessionStore } from './api/credential_stores';
+import { createAppLinksIncoming } from './auth/app_links_incoming';
 import { DirectExtras } from './direct/direct_extras';
 import { DrawpulseApp } from './drawpulse_app';
 import { createSecureStore } from './platform/secure_store';
+import { createPushService } from './push/push_service';
 import { buildSettings } from './settings';
 import { buildTheme } from './theme';
 import { installedVersion } from './version_gate';
@@ -20,13 +23,17 @@ import { installedVersion } from './version_gate';
 /** Builds the run's long-lived objects, once, and gives the root component that shows them. */
 export function main(): ComponentType {
   const settings = buildSettings();
+  // One store for both credentials: the transport reads the session token the signed-in state writes.
+  const secureStore = createSecureStore();
   const api = new ApiClient({
     baseUrl: settings.baseUrl,
     appKey: settings.appKey,
-    secureStore: createSecureStore(),
+    secureStore,
   });
-  // AppLinksIncoming, then FirebasePushService, are built here once they exist.
+  const links = createAppLinksIncoming();
+  const push = createPushService();
   const extras = new DirectExtras(api);
+  const sessions = new SecureSessionStore(secureStore);
   const theme = buildTheme();
 
   function DrawpulseRoot() {
@@ -42,7 +49,14 @@ export function main(): ComponentType {
     return (
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
-          <DrawpulseApp api={api} extras={extras} installedVersion={installedVersion} />
+          <DrawpulseApp
+            api={api}
+            links={links}
+            push={push}
+            extras={extras}
+            sessions={sessions}
+            installedVersion={installedVersion}
+          />
         </PaperProvider>
       </SafeAreaProvider>
     );

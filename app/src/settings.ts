@@ -32,6 +32,10 @@ function _pageOrigin(): string {
   return '';
 }
 
+function _isLoopbackHttp(url: string): boolean {
+  return /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/.test(url);
+}
+
 /** Reads the settings from an app config's `extra.drawpulse`; exported for tests. */
 export function readSettings(extra: unknown, pageOrigin: string = _pageOrigin()): BuildSettings {
   const raw: Extra =
@@ -39,7 +43,9 @@ export function readSettings(extra: unknown, pageOrigin: string = _pageOrigin())
   const firebase = raw.firebase ?? {};
   // On the web the app is served by the service itself, so its own origin is the default.
   const baseUrl = _text(raw.baseUrl, pageOrigin || 'http://localhost:8080').replace(/\/+$/, '');
-  const websiteUrl = _text(raw.websiteUrl, 'https://drawpulse.co.za').replace(/\/+$/, '');
+  const configured = _text(raw.websiteUrl, 'https://drawpulse.co.za').replace(/\/+$/, '');
+  // One web build serves services on several local ports: a loopback website is the page's own origin.
+  const websiteUrl = pageOrigin !== '' && _isLoopbackHttp(configured) ? pageOrigin : configured;
   return {
     baseUrl,
     appKey: _text(raw.appKey, ''),

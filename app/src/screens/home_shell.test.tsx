@@ -1,0 +1,434 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AppState, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { ApiError } from '../api/api_error';
+import { Broadcast } from '../push/event_source';
+import type { OpenedData, PushService, RemoteNote } from '../push/push_core';
+import { DialogHost } from '../ui/dialogs';
+import { PagesHost } from '../ui/pages';
+import { SnackBarHost } from '../ui/snack_bar';
+import { HomeShell, noteText } from './home_shell';
+
+jest.mock('../platform/debug_log', () => ({ debugLog: jest.fn() }));
+
+// The screens the shell hosts have their own tests; here they only show what the shell gave them.
+jest.mock('./sign_in_screen', () => {
+  const { createElement } = require('react');
+  const { Pressable, Text: RNText } = require('react-native');
+  return {
+    LoginScreen: ({ auth }: { auth: { signInWithPassword(e: string, p: string): Promise<void> } }) =>
+      createElement(
+        Pressable,
+        { testID: 'sign-in-wall', onPress: () => void auth.signInWithPassword('ann@example.com', 'pw') },
+        createElement(RNText, null, 'sign in'),
+      ),
+  };
+});
+jest.mock('./account_screen', () => {
+  const { createElement } = require('react');
+  const { Pressable, Text: RNText } = require('react-native');
+  return {
+    AccountScreen: ({ reload, auth }: { reload: number; auth: { signOut(): Promise<void> } }) =>
+      createElement(
+        Pressable,
+        { testID: 'account-screen', onPress: () => void auth.signOut() },
+        createElement(RNText, null, `reload ${reload}`),
+      ),
+  };
+});
+jest.mock('./choose_password_screen', () => {
+  const { createElement } = require('react');
+  const { Pressable, Text: RNText } = require('react-native');
+  return {
+    ChoosePasswordScreen: ({
+      auth,
+      link,
+      onDone,
+    }: {
+      auth: { choosePassword(k: string, t: string, p: string, c: string): Promise<void> };
+      link: { kind: string; token: string };
+      onDone: () => void;
+    }) =>
+      createElement(
+        Pressable,
+        {
+          testID: 'choose-password',
+          onPress: async () => {
+            await auth.choosePassword(link.kind, link.token, 'pw', 'pw');
+            onDone();
+          },
+        },
+        createElement(RNText, null, `choose ${link.kind} ${link.token}`),
+      ),
+  };
+});
+const mockSearchMounts: string[] = [];
+jest.mock('./search_screen', () => {
+  const { createElement, useState } = require('react');
+  const { Text: RNText } = require('react-native');
+  return {
+    SearchScreen: ({ initialGame }: { initialGame?: string }) => {
+      useState(() => mockSearchMounts.push(initialGame ?? 'none'));
+      return createElement(RNText, { testID: 'search-screen' }, `game ${initialGame ?? 'none'}`);
+    },
+  };
+});
+jest.mock('./draw_screen', () => {
+  const { createElement } = require('react');
+  const { Pressable, Text: RNText } = require('react-native');
+  return {
+    DrawScreen: ({ slug, date, onHistory }: { slug: string; date: string; onHistory: (s: string) => void }) =>
+      createElement(
+        Pressable,
+        { testID: 'draw-screen', onPress: () => onHistory(slug) },
+        createElement(RNText, null, `draw ${slug} ${date}`),
+      ),
+  };
+});
+
+const website = 'https://drawpulse.co.za';
+const welcomeLink = `${website}/portal/welcome/tok-1`;
+const account = { id: 7, name: 'Ann Bee', email: 'ann@example.com', has_password: true };
+const latest = {
+  games: [
+    { slug: 'lotto', name: 'Lotto', draw_date: '2026-06-06', numbers: [3, 12, 19, 27, 40, 52], bonus: 9 },
+  ],
+};
+
+type Setup = {
+  session?: string | null;
+  initialLink?: string | null;
+  initialOpened?: OpenedData | null;
+  pushAvailable?: boolean;
+};
+
+function setup({
+  session = 'stored',
+  initialLink = null,
+  initialOpened = null,
+  pushAvailable = true,
+}: Setup = {}) {
+  let stored: string | null = session;
+  let now = 5_000_000;
+  const posts: string[] = [];
+  const api = {
+    onSessionInvalid: undefined as (() => void) | undefined,
+    get: jest.fn(async (path: string): Promise<Record<string, unknown>> => {
+      if (path === '/app/v1/results/latest') return latest;
+      if (path === '/app/v1/me') {
+        if (stored === null) throw new ApiError('session_invalid', 'Please sign in again.', 401);
+        return { account };
+      }
+      throw new Error(`unexpected GET ${path}`);
+    }),
+    post: jest.fn(async (path: string): Promise<Record<string, unknown>> => {
+      posts.push(path);
+      if (path === '/app/v1/auth/login' || path === '/app/v1/auth/welcome') return { token: 'new', account };
+      return {};
+    }),
+    delete: jest.fn(async () => ({})),
+  };
+  const sessions = {
+    read: async () => stored,
+    write: async (token: string) => {
+      stored = token;
+    },
+    delete: async () => {
+      stored = null;
+    },
+  };
+  const prefs = new Map<string, boolean>();
+  const preferences = {
+    getBool: async (key: string) => prefs.get(key) ?? null,
+    setBool: async (key: string, value: boolean) => void prefs.set(key, value),
+  };
+  const opened = new Broadcast<OpenedData>();
+  const notes = new Broadcast<RemoteNote>();
+  const push: PushService = {
+    available: async () => pushAvailable,
+    permissionGranted: async () => false,
+    requestPermission: async () => false,
+    token: async () => null,
+    deleteToken: async () => undefined,
+    initialOpened: async () => initialOpened,
+    onTokenRefresh: new Broadcast<string>(),
+    onOpened: opened,
+    onForeground: notes,
+  };
+  const stream = new Broadcast<string>();
+  const links = { stream, initialLink: jest.fn(async () => initialLink), consumed: jest.fn() };
+  const extras = {
+    wrapTabs: (tabs: React.ReactNode) => <>{tabs}</>,
+    accountRow: () => <Text>website row</Text>,
+    onResumed: jest.fn(),
+  };
+  const onFirstResults = jest.fn();
+  let resume: (state: string) => void = () => undefined;
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    resume = listener as (state: string) => void;
+    return { remove: jest.fn() } as unknown as ReturnType<typeof AppState.addEventListener>;
+  });
+
+  const view = render(
+    <PaperProvider>
+      <SnackBarHost>
+        <DialogHost>
+          <PagesHost
+            root={
+              <HomeShell
+                api={api}
+                links={links}
+                push={push}
+                extras={extras}
+                onFirstResults={onFirstResults}
+                sessions={sessions}
+                preferences={preferences}
+                google={{ idToken: async () => null }}
+                clock={() => now}
+                websiteUrl={website}
+              />
+            }
+          />
+        </DialogHost>
+      </SnackBarHost>
+    </PaperProvider>,
+  );
+  return {
+    view,
+    api,
+    links,
+    extras,
+    onFirstResults,
+    opened,
+    notes,
+    stream,
+    opens: () => posts.filter((p) => p === '/app/v1/me/opened').length,
+    resume: () => act(async () => resume('active')),
+    advance: (ms: number) => {
+      now += ms;
+    },
+  };
+}
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+  await act(async () => {
+    await new Promise((resolve) => setImmediate(resolve));
+  });
+}
+
+// Hidden too: the tabs behind the wall still take a route's choice of tab.
+async function press(testID: string): Promise<void> {
+  await act(async () => fireEvent.press(screen.getByTestId(testID, { includeHiddenElements: true })));
+  await settle();
+}
+
+function selectedTab(): string | undefined {
+  return ['results', 'search', 'numbers', 'account'].find(
+    (id) =>
+      screen.getByTestId(`tab-${id}`, { includeHiddenElements: true }).props.accessibilityState?.selected ===
+      true,
+  );
+}
+
+// In small steps, so that what one timer changes is drawn (and its fade started) before the next runs.
+async function advance(ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= 50) {
+    await act(async () => jest.advanceTimersByTime(Math.min(left, 50)));
+  }
+}
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+describe('HomeShell start', () => {
+  it('with a stored session: the tabs show, the splash is released once, one open report is sent', async () => {
+    const app = setup();
+    await settle();
+    expect(screen.queryByTestId('sign-in-wall')).toBeNull();
+    expect(screen.getByTestId('results-row-lotto')).toBeVisible();
+    expect(app.onFirstResults).toHaveBeenCalledTimes(1);
+    expect(app.opens()).toBe(1);
+  });
+
+  it('without a session: the wall stands in front while Results loads behind it', async () => {
+    const app = setup({ session: null });
+    await settle();
+    expect(screen.getByTestId('sign-in-wall')).toBeOnTheScreen();
+    expect(screen.getByTestId('home-tabs', { includeHiddenElements: true })).not.toBeVisible();
+    expect(app.onFirstResults).toHaveBeenCalledTimes(1);
+    expect(app.opens()).toBe(0);
+
+    await press('sign-in-wall');
+    expect(screen.queryByTestId('sign-in-wall')).toBeNull();
+    expect(screen.getByTestId('home-tabs')).toBeVisible();
+    expect(app.opens()).toBe(1);
+  });
+});
+
+describe('HomeShell open reports', () => {
+  it('spaces reports by 30 minutes, and reports at once after signing out and in again', async () => {
+    const app = setup();
+    await settle();
+    expect(app.opens()).toBe(1);
+
+    app.advance(29 * 60 * 1000);
+    await app.resume();
+    expect(app.opens()).toBe(1);
+    app.advance(60 * 1000);
+    await app.resume();
+    expect(app.opens()).toBe(2);
+
+    await press('tab-account');
+    await press('account-screen');
+    expect(screen.getByTestId('sign-in-wall')).toBeOnTheScreen();
+    expect(app.opens()).toBe(2);
+    await press('sign-in-wall');
+    expect(app.opens()).toBe(3);
+    // Back from the wall, the app opens on Results.
+    expect(selectedTab()).toBe('results');
+  });
+});
+
+describe('HomeShell launching notification', () => {
+  it.each`
+    name                       | session     | tabAfter     | wall
+    ${'with a stored session'} | ${'stored'} | ${'numbers'} | ${false}
+    ${'while signed out'}      | ${null}     | ${'results'} | ${true}
+  `('numbers day route $name', async ({ session, tabAfter, wall }) => {
+    setup({ session, initialOpened: { route: 'numbers/results/2026-06-01' } });
+    await settle();
+    expect(screen.queryByTestId('sign-in-wall') !== null).toBe(wall);
+    if (wall) {
+      // The route is not replayed after signing in: the app opens on Results.
+      await press('sign-in-wall');
+    }
+    expect(selectedTab()).toBe(tabAfter);
+    if (tabAfter === 'numbers') expect(screen.getByTestId('numbers-placeholder')).toBeVisible();
+  });
+});
+
+describe('HomeShell routes', () => {
+  it.each`
+    route                         | signedIn | tab          | page
+    ${''}                         | ${true}  | ${'results'} | ${null}
+    ${'results/lotto/2026-06-06'} | ${true}  | ${'results'} | ${'draw lotto 2026-06-06'}
+    ${'results/lotto/2026-06-06'} | ${false} | ${'results'} | ${'draw lotto 2026-06-06'}
+    ${'numbers'}                  | ${true}  | ${'numbers'} | ${null}
+    ${'numbers'}                  | ${false} | ${'account'} | ${null}
+    ${'account/api'}              | ${true}  | ${'account'} | ${null}
+    ${'account/push'}             | ${false} | ${'account'} | ${null}
+    ${'account/invoices/extra'}   | ${true}  | ${'results'} | ${null}
+  `('"$route" signed in $signedIn: $tab tab', async ({ route, signedIn, tab, page }) => {
+    const app = setup({ session: signedIn ? 'stored' : null });
+    await settle();
+    await press('tab-search');
+    act(() => app.opened.emit({ route }));
+    await settle();
+    expect(selectedTab()).toBe(tab);
+    if (page === null) expect(screen.queryByTestId('draw-screen')).toBeNull();
+    else expect(screen.getByTestId('draw-screen')).toHaveTextContent(page);
+  });
+
+  it('a draw opened from a route leads to a fresh Search screen on its game each time', async () => {
+    const app = setup();
+    await settle();
+    mockSearchMounts.length = 0;
+    for (const visit of [1, 2]) {
+      act(() => app.opened.emit({ route: 'results/lotto/2026-06-06' }));
+      await settle();
+      await press('draw-screen');
+      expect(screen.queryByTestId('draw-screen')).toBeNull();
+      expect(selectedTab()).toBe('search');
+      expect(screen.getByTestId('search-screen')).toHaveTextContent('game lotto');
+      expect(mockSearchMounts).toEqual(Array(visit).fill('lotto'));
+    }
+  });
+});
+
+describe('HomeShell foreground notes', () => {
+  it.each([
+    [{ title: 'Lotto results', body: 'Your line won R50', route: '' }, 'Lotto results: Your line won R50'],
+    [{ title: 'Lotto results', body: '', route: '' }, 'Lotto results'],
+    [{ title: '', body: 'Only a body', route: '' }, 'Only a body'],
+  ])('%o reads "%s"', (note, text) => {
+    expect(noteText(note)).toBe(text);
+  });
+
+  it('a note without a route leaves after 4 seconds; one with a route stays and "View" opens it', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    const app = setup();
+    await settle();
+
+    act(() => app.notes.emit({ title: 'New results', body: '', route: '' }));
+    await settle();
+    expect(screen.getByText('New results')).toBeOnTheScreen();
+    expect(screen.queryByText('View')).toBeNull();
+    await advance(3900);
+    expect(screen.getByText('New results')).toBeOnTheScreen();
+    // Past the bar's own fade-out.
+    await advance(600);
+    expect(screen.queryByText('New results')).toBeNull();
+
+    act(() => app.notes.emit({ title: 'Your line won', body: 'R50', route: 'account' }));
+    await settle();
+    await advance(10_000);
+    expect(screen.getByText('Your line won: R50')).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByText('View')));
+    await settle();
+    expect(selectedTab()).toBe('account');
+  });
+});
+
+describe('HomeShell account links', () => {
+  it('handles the launching welcome link once, though the stream reports it again', async () => {
+    const app = setup({ session: null, initialLink: welcomeLink });
+    await settle();
+    expect(screen.getByTestId('choose-password')).toHaveTextContent('choose welcome tok-1');
+    expect(app.links.consumed).toHaveBeenCalledTimes(1);
+
+    act(() => app.stream.emit(welcomeLink));
+    await settle();
+    expect(screen.getAllByTestId('choose-password')).toHaveLength(1);
+
+    await press('choose-password');
+    expect(screen.queryByTestId('choose-password')).toBeNull();
+    expect(screen.queryByTestId('sign-in-wall')).toBeNull();
+    expect(selectedTab()).toBe('account');
+    expect(screen.getByText('Your account is ready. You\u2019re signed in.')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['another site', 'https://example.com/portal/welcome/tok-1'],
+    ['not an account path', `${website}/download`],
+  ])('ignores a link to %s', async (_name, url) => {
+    const app = setup();
+    await settle();
+    act(() => app.stream.emit(url));
+    await settle();
+    expect(screen.queryByTestId('choose-password')).toBeNull();
+  });
+});
+
+describe('HomeShell Account tab', () => {
+  it('reloads when the user comes to it from another tab or the app returns to it', async () => {
+    const app = setup();
+    await settle();
+    for (let i = 0; i < 3; i++) await press('tab-account');
+    expect(screen.getByTestId('account-screen')).toHaveTextContent('reload 1');
+    await app.resume();
+    expect(screen.getByTestId('account-screen')).toHaveTextContent('reload 2');
+    expect(app.extras.onResumed).toHaveBeenCalledTimes(1);
+
+    await press('tab-results');
+    await app.resume();
+    expect(screen.getByTestId('account-screen', { includeHiddenElements: true })).toHaveTextContent(
+      'reload 2',
+    );
+  });
+});

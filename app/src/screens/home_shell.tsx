@@ -1,0 +1,538 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { StatusBar } from 'expo-status-bar';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ComponentProps,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { ActivityIndicator, AppState, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { ApiClient } from '../api/api_client';
+import { SecureSessionStore } from '../api/credential_stores';
+import type { AppLinksIncoming } from '../auth/app_links_incoming';
+import { AuthLinkKind, parseAuthLink, type AuthLink } from '../auth/auth_link';
+import {
+  AuthState,
+  type AuthPreferences,
+  type GoogleIdTokenSource,
+  type SessionStore,
+} from '../auth/auth_state';
+import { PlayGoogleSignIn } from '../auth/google_sign_in';
+import { AppOpenTracker } from '../data/app_open_tracker';
+import type { DirectExtras } from '../direct/direct_extras';
+import { createPreferences } from '../platform/preferences';
+import { createSecureStore } from '../platform/secure_store';
+import type { Unsubscribe } from '../push/event_source';
+import type { PushService, RemoteNote } from '../push/push_core';
+import { AppRouteKind, parseRoute } from '../push/routes';
+import { buildSettings } from '../settings';
+import { font, navigationBarLook, palette } from '../theme';
+import { usePages } from '../ui/pages';
+import { useSnack } from '../ui/snack_bar';
+import { AccountScreen } from './account_screen';
+import { ChoosePasswordScreen } from './choose_password_screen';
+import { DrawScreen } from './draw_screen';
+import { HelpRows } from './help_screen';
+import { ResultsScreen, type GamePair } from './results_screen';
+import { SearchScreen } from './search_screen';
+import { LoginScreen } from './sign_in_screen';
+
+/** The tabs in bar order. */
+export const HomeTab = { results: 0, search: 1, numbers: 2, account: 3 } as const;
+export type HomeTab = (typeof HomeTab)[keyof typeof HomeTab];
+
+export type HomeShellApi = Pick<ApiClient, 'get' | 'post' | 'delete' | 'onSessionInvalid'>;
+
+export type HomeShellProps = {
+  api: HomeShellApi;
+  links: Pick<AppLinksIncoming, 'stream' | 'initialLink' | 'consumed'>;
+  push: PushService;
+  /** Called once, at the Results tab's first report of games; it ends the start-up splash. */
+  onFirstResults: () => void;
+  extras: Pick<DirectExtras, 'wrapTabs' | 'accountRow' | 'onResumed'>;
+  /** Where the session token lives: the same secure store the transport reads it from. */
+  sessions?: SessionStore;
+  preferences?: AuthPreferences;
+  google?: GoogleIdTokenSource;
+  /** Milliseconds since the epoch; spaces the app-open reports. */
+  clock?: () => number;
+  /** The website whose account links open the app. */
+  websiteUrl?: string;
+};
+
+const _linkDoneText: Record<AuthLinkKind, string> = {
+  [AuthLinkKind.welcome]: 'Your account is ready. You\u2019re signed in.',
+  [AuthLinkKind.reset]: 'Your new password is saved. You\u2019re signed in.',
+};
+
+/** A foreground note as one line: title and body, whichever is there, joined by ": ". */
+export function noteText(note: Pick<RemoteNote, 'title' | 'body'>): string {
+  return [note.title, note.body].filter((part) => part !== '').join(': ');
+}
+
+/**
+ * The app's main screen: the four tabs kept alive side by side under the
+ * navigation bar, and the sign-in wall in front of them while nobody is signed
+ * in. It owns the signed-in state, and turns links, notifications and returns
+ * to the foreground into tabs and pages. Needs a pages host and a snack bar host above it.
+ */
+export function HomeShell(props: HomeShellProps): ReactElement {
+  const { api, links, push, extras } = props;
+  const pages = usePages();
+  const snack = useSnack();
+
+  const [auth] = useState(
+    () =>
+      new AuthState({
+        api,
+        push,
+        preferences: props.preferences ?? createPreferences(),
+        sessions: props.sessions ?? new SecureSessionStore(createSecureStore()),
+      }),
+  );
+  const [google] = useState<GoogleIdTokenSource>(
+    () => props.google ?? new PlayGoogleSignIn(buildSettings().googleClientId),
+  );
+  const [opens] = useState(() => new AppOpenTracker(api, props.clock));
+  const snapshot = useSyncExternalStore(auth.subscribe, auth.getSnapshot);
+
+  const [tab, setTab] = useState<HomeTab>(HomeTab.results);
+  const [numbersVisited, setNumbersVisited] = useState(false);
+  // A new generation is a fresh Search screen, started on the preset game.
+  const [search, setSearch] = useState<{ generation: number; game?: string }>({ generation: 0 });
+  const [searchGames, setSearchGames] = useState<readonly GamePair[] | undefined>(undefined);
+  const [accountRefresh, setAccountRefresh] = useState(0);
+
+  const shown = useRef(true);
+  const tabRef = useRef<HomeTab>(tab);
+  tabRef.current = tab;
+  const firstGamesReported = useRef(false);
+  const lastSeenSignedIn = useRef(false);
+  const numbersKey = useRef<{ accountId: number | null; key: string } | null>(null);
+  const nextNumbersKey = useRef(1);
+  // Everything the long-lived subscriptions call reads the newest props and hosts through here.
+  const latest = useRef({ props, pages, snack });
+  latest.current = { props, pages, snack };
+
+  const selectTab = useCallback((next: HomeTab) => {
+    if (next === HomeTab.numbers) setNumbersVisited(true);
+    setTab(next);
+  }, []);
+
+  const _seeHistory = useCallback(
+    (slug: string) => {
+      setSearch((s) => ({ generation: s.generation + 1, game: slug }));
+      selectTab(HomeTab.search);
+    },
+    [selectTab],
+  );
+
+  const _setGames = useCallback((games: readonly GamePair[]) => {
+    if (!firstGamesReported.current) {
+      firstGamesReported.current = true;
+      latest.current.props.onFirstResults();
+    }
+    // An empty list says nothing about which games exist; Search keeps what it offers.
+    if (games.length === 0) return;
+    requestAnimationFrame(() => {
+      if (shown.current) setSearchGames(games);
+    });
+  }, []);
+
+  const _openRoute = useCallback(
+    (text: string) => {
+      if (!shown.current) return;
+      const route = parseRoute(text);
+      const { pages: stack, props: current } = latest.current;
+      stack.popToRoot();
+      const signedIn = auth.signedIn;
+      switch (route.kind) {
+        case AppRouteKind.draw:
+          selectTab(HomeTab.results);
+          void stack.push(
+            <DrawScreen
+              api={current.api}
+              slug={route.slug ?? ''}
+              date={route.date ?? ''}
+              onHistory={(slug) => {
+                latest.current.pages.popToRoot();
+                _seeHistory(slug);
+              }}
+            />,
+          );
+          break;
+        case AppRouteKind.numbers:
+        case AppRouteKind.numbersDay:
+          // The checked results of one day open above My numbers once that screen exists.
+          selectTab(signedIn ? HomeTab.numbers : HomeTab.account);
+          break;
+        case AppRouteKind.account:
+        case AppRouteKind.invoices:
+        case AppRouteKind.api:
+        case AppRouteKind.push:
+          // Invoices, the Lottery API and Webhook Push open above the Account tab once they exist.
+          selectTab(HomeTab.account);
+          break;
+        default:
+          selectTab(HomeTab.results);
+      }
+    },
+    [auth, selectTab, _seeHistory],
+  );
+
+  const _openEditor = useCallback((): void => {
+    // The line editor arrives with the number checker; until then there is nothing to open.
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    const done: Unsubscribe[] = [];
+    const website = (): string => latest.current.props.websiteUrl ?? buildSettings().websiteUrl;
+
+    const _pingOpen = (): void => {
+      if (auth.loading) return;
+      const signedIn = auth.signedIn;
+      const justSignedIn = signedIn && !lastSeenSignedIn.current;
+      lastSeenSignedIn.current = signedIn;
+      void opens.ping(justSignedIn, signedIn);
+    };
+
+    // A route chosen behind the wall is not replayed: whoever signs in from the wall starts on Results.
+    let walled = true;
+    const _backToResultsWhenWalled = (): void => {
+      if (auth.loading || !shown.current) return;
+      if (!auth.signedIn || walled) setTab(HomeTab.results);
+      walled = !auth.signedIn;
+    };
+
+    const _authReady = (): Promise<void> =>
+      new Promise((resolve) => {
+        if (!auth.loading) {
+          resolve();
+          return;
+        }
+        const stop = auth.subscribe(() => {
+          if (auth.loading) return;
+          stop();
+          resolve();
+        });
+        done.push(stop);
+      });
+
+    const _handleLink = (url: string): boolean => {
+      const link = parseAuthLink(url, website());
+      if (link === undefined) return false;
+      if (!shown.current) return true;
+      const stack = latest.current.pages;
+      stack.popToRoot();
+      void stack.push(<ChoosePasswordScreen auth={auth} link={link} onDone={() => _linkDone(link)} />);
+      return true;
+    };
+
+    const _linkDone = (link: AuthLink): void => {
+      latest.current.pages.popToRoot();
+      if (!shown.current) return;
+      setTab(HomeTab.account);
+      latest.current.snack.show(_linkDoneText[link.kind]);
+    };
+
+    const _showNote = (note: RemoteNote): void => {
+      if (!shown.current) return;
+      const { snack: bar } = latest.current;
+      bar.hide();
+      const text = noteText(note);
+      if (note.route === '') {
+        bar.show(text);
+        return;
+      }
+      const route = note.route;
+      bar.show(
+        text,
+        {
+          label: 'View',
+          onPress: () => {
+            bar.hide();
+            _openRoute(route);
+          },
+        },
+        { persist: true },
+      );
+    };
+
+    const _onResumed = (): void => {
+      _pingOpen();
+      void auth.recheckPushPermission();
+      if (tabRef.current === HomeTab.account) setAccountRefresh((n) => n + 1);
+      latest.current.props.extras.onResumed();
+    };
+
+    // 1. Lifecycle.
+    const lifecycle = AppState.addEventListener('change', (state) => {
+      if (state === 'active' && shown.current) _onResumed();
+    });
+    done.push(() => lifecycle.remove());
+
+    // 2. The account; its failures show as the signed-out or offline state.
+    auth.load().catch(() => undefined);
+
+    // 3. Listeners.
+    done.push(auth.subscribe(_pingOpen));
+    done.push(auth.subscribe(_backToResultsWhenWalled));
+
+    // 4. The first open report, once the account is known.
+    void _authReady().then(() => {
+      if (shown.current) _pingOpen();
+    });
+
+    // 5. Links. The platform may repeat the launching link on the stream; it is handled once.
+    let initialLinkText: string | null = null;
+    try {
+      done.push(
+        links.stream.listen((url) => {
+          if (initialLinkText !== null && url === initialLinkText) {
+            initialLinkText = null;
+            return;
+          }
+          _handleLink(url);
+        }),
+      );
+    } catch {
+      // No link stream: links then only open the app.
+    }
+    void links
+      .initialLink()
+      .then((url) => {
+        if (url === null || !shown.current) return;
+        initialLinkText = url;
+        if (_handleLink(url)) links.consumed();
+      })
+      .catch(() => undefined);
+
+    // 6. Push.
+    try {
+      done.push(push.onOpened.listen((data) => _openRoute(data['route'] ?? '')));
+      done.push(push.onForeground.listen(_showNote));
+    } catch {
+      // Without the feeds, notifications still arrive in the system tray.
+    }
+    void (async () => {
+      if (!(await push.available())) return;
+      const opened = await push.initialOpened();
+      if (opened === null) return;
+      await _authReady();
+      if (shown.current) _openRoute(opened['route'] ?? '');
+    })().catch(() => undefined);
+
+    return () => {
+      shown.current = false;
+      for (const stop of done) stop();
+      auth.dispose();
+    };
+    // Everything here is made once for the shell's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const onBarPress = (next: HomeTab): void => {
+    // The Account screen reloads each time the user comes to it from another tab.
+    if (next === HomeTab.account && tab !== HomeTab.account) setAccountRefresh((n) => n + 1);
+    selectTab(next);
+  };
+
+  const _keyForNumbers = (accountId: number | null): string => {
+    const stored = numbersKey.current;
+    if (stored !== null && stored.accountId === accountId) return stored.key;
+    const key = `numbers-${nextNumbersKey.current++}`;
+    numbersKey.current = { accountId, key };
+    return key;
+  };
+
+  const accountId = snapshot.account?.id ?? null;
+  const helpRows = <HelpRows>{extras.accountRow()}</HelpRows>;
+  const walled = snapshot.loading || !snapshot.signedIn;
+
+  let numbersTab: ReactNode = null;
+  let accountTab: ReactNode = null;
+  if (snapshot.loading) {
+    numbersTab = <_Spinner />;
+    accountTab = <_Spinner testID="auth-loading" />;
+  } else if (snapshot.signedIn) {
+    if (numbersVisited)
+      numbersTab = <NumbersPlaceholder key={_keyForNumbers(accountId)} openEditor={_openEditor} />;
+    accountTab = (
+      <AccountScreen
+        key={`account-${accountId ?? 'none'}`}
+        api={api}
+        auth={auth}
+        helpRows={helpRows}
+        reload={accountRefresh}
+        onDeleted={() => {
+          if (shown.current) setTab(HomeTab.results);
+        }}
+        onOpenInvoices={() => undefined}
+        onOpenNotifications={() => undefined}
+      />
+    );
+  }
+
+  const tabs = (
+    <View style={styles.home}>
+      <View style={styles.tabs}>
+        <_TabPage active={tab === HomeTab.results}>
+          <ResultsScreen api={api} onHistory={_seeHistory} onGames={_setGames} />
+        </_TabPage>
+        <_TabPage active={tab === HomeTab.search}>
+          <SearchScreen
+            key={`search-${search.generation}`}
+            api={api}
+            initialGame={search.game}
+            games={searchGames}
+          />
+        </_TabPage>
+        <_TabPage active={tab === HomeTab.numbers}>{numbersTab}</_TabPage>
+        <_TabPage active={tab === HomeTab.account}>{accountTab}</_TabPage>
+      </View>
+      <NavigationBar selected={tab} onSelect={onBarPress} />
+    </View>
+  );
+
+  return (
+    <View style={styles.home}>
+      <View style={[styles.home, walled && styles.hidden]} testID="home-tabs">
+        {extras.wrapTabs(tabs)}
+        {/* Remounted with every tab change, so the shown tab's bar style wins over those mounted earlier. */}
+        {!walled && <StatusBar key={`bar-${tab}-${search.generation}`} style={_barStyle[tab]} />}
+      </View>
+      {snapshot.loading ? (
+        <View style={[StyleSheet.absoluteFill, styles.loading]}>
+          <ActivityIndicator color={palette.primary} size="large" />
+        </View>
+      ) : !snapshot.signedIn ? (
+        <View style={StyleSheet.absoluteFill}>
+          <LoginScreen api={api} auth={auth} google={google} helpRows={helpRows} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const _barStyle: Record<HomeTab, 'light' | 'dark'> = {
+  [HomeTab.results]: 'light',
+  [HomeTab.search]: 'dark',
+  [HomeTab.numbers]: 'dark',
+  [HomeTab.account]: 'dark',
+};
+
+function _TabPage({ active, children }: { active: boolean; children: ReactNode }): ReactElement {
+  // Hidden tabs stay mounted: they keep their state and keep running their loads.
+  return <View style={[styles.tab, !active && styles.hidden]}>{children}</View>;
+}
+
+function _Spinner({ testID }: { testID?: string }): ReactElement {
+  return (
+    <View style={styles.centred} testID={testID}>
+      <ActivityIndicator color={palette.primary} />
+    </View>
+  );
+}
+
+/** Stands in for My numbers until the number checker exists; it will add and edit lines through `openEditor`. */
+function NumbersPlaceholder(_props: { openEditor: () => void }): ReactElement {
+  const insets = useSafeAreaInsets();
+  return (
+    <View testID="numbers-placeholder" style={[styles.placeholder, { paddingTop: insets.top + 16 }]}>
+      <Text accessibilityRole="header" style={styles.placeholderTitle}>
+        My numbers
+      </Text>
+      <Text style={styles.placeholderText}>
+        The number checker is coming soon. You will save your lines here and see after every draw whether they
+        won.
+      </Text>
+    </View>
+  );
+}
+
+type _IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const _entries: { tab: HomeTab; id: string; label: string; icon: _IconName; selectedIcon: _IconName }[] = [
+  { tab: HomeTab.results, id: 'results', label: 'Results', icon: 'trophy-outline', selectedIcon: 'trophy' },
+  { tab: HomeTab.search, id: 'search', label: 'Search', icon: 'magnify', selectedIcon: 'magnify' },
+  {
+    tab: HomeTab.numbers,
+    id: 'numbers',
+    label: 'My numbers',
+    icon: 'check-circle-outline',
+    selectedIcon: 'check-circle',
+  },
+  { tab: HomeTab.account, id: 'account', label: 'Account', icon: 'account-outline', selectedIcon: 'account' },
+];
+
+function NavigationBar({
+  selected,
+  onSelect,
+}: {
+  selected: HomeTab;
+  onSelect: (tab: HomeTab) => void;
+}): ReactElement {
+  const insets = useSafeAreaInsets();
+  return (
+    <View accessibilityRole="tablist" style={[styles.bar, { paddingBottom: insets.bottom }]}>
+      {_entries.map(({ tab, id, label, icon, selectedIcon }) => {
+        const on = tab === selected;
+        const look = on ? navigationBarLook.selected : navigationBarLook.unselected;
+        return (
+          <Pressable
+            key={id}
+            testID={`tab-${id}`}
+            accessibilityRole="tab"
+            accessibilityLabel={label}
+            accessibilityState={{ selected: on }}
+            // react-native-web reads the selection from here.
+            aria-selected={on}
+            onPress={() => onSelect(tab)}
+            style={styles.barButton}
+          >
+            <View style={[styles.pill, on && styles.pillOn]}>
+              <MaterialCommunityIcons name={on ? selectedIcon : icon} size={22} color={look.iconColor} />
+            </View>
+            <Text style={look.label} numberOfLines={1}>
+              {label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  home: { flex: 1, backgroundColor: palette.pageBackground },
+  tabs: { flex: 1 },
+  tab: { flex: 1 },
+  hidden: { display: 'none' },
+  loading: { backgroundColor: palette.surface, alignItems: 'center', justifyContent: 'center' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  placeholder: { flex: 1, paddingHorizontal: 20, gap: 12 },
+  placeholderTitle: { fontSize: 28, fontFamily: font('700'), color: palette.ink },
+  placeholderText: { fontSize: 15, lineHeight: 21, fontFamily: font('400'), color: palette.mutedText },
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: navigationBarLook.backgroundColor,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: palette.rule,
+  },
+  barButton: {
+    flex: 1,
+    height: navigationBarLook.height,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+  },
+  pill: { width: 56, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  pillOn: { backgroundColor: navigationBarLook.indicatorColor },
+});
