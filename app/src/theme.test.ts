@@ -1,6 +1,24 @@
-import { Hct, argbFromHex } from '@material/material-color-utilities';
+import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
 
-import { buildTheme } from './theme';
+import { buildTheme, palette } from './theme';
+import { schemeSeed, seedScheme, type SeedSchemeRole } from './theme_scheme';
+
+describe('seedScheme', () => {
+  it('is the brand blue', () => {
+    expect(schemeSeed).toBe(argbFromHex(palette.primary));
+  });
+
+  it('holds exactly what the colour library derives from the seed', () => {
+    // On a failure the diff shows the values to write into theme_scheme.ts.
+    const scheme = new SchemeTonalSpot(Hct.fromInt(schemeSeed), false, 0);
+    const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+    const derived: Record<string, string> = { neutral20: hex(scheme.neutralPalette.tone(20)) };
+    for (const role of Object.keys(seedScheme) as SeedSchemeRole[]) {
+      if (role !== 'neutral20') derived[role] = hex(scheme[role]);
+    }
+    expect(seedScheme).toEqual(derived);
+  });
+});
 
 describe('buildTheme', () => {
   const theme = buildTheme();

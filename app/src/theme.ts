@@ -1,5 +1,6 @@
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+
+import { seedScheme as scheme } from './theme_scheme';
 
 /** The colours screens use for meaning, by role. */
 export const palette = {
@@ -15,8 +16,6 @@ export const palette = {
   onPrimarySubtitle: '#DBE8FB',
   surface: '#FFFFFF',
 } as const;
-
-const _seed = 0xff0062cc;
 
 export type FontWeight = '400' | '500' | '600' | '700' | '800';
 
@@ -52,10 +51,6 @@ export const navigationBarLook = {
   },
 } as const;
 
-function _hex(argb: number): string {
-  return hexFromArgb(argb).toUpperCase();
-}
-
 function _rgb(hex: string): [number, number, number] {
   const value = Number.parseInt(hex.slice(1), 16);
   return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
@@ -90,10 +85,9 @@ function _fonts(): MD3Theme['fonts'] {
 
 /** The app's one theme: light only, so the system's dark mode changes nothing. */
 export function buildTheme(): MD3Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(_seed), false, 0);
   const primary = palette.primary;
   const surface = palette.surface;
-  const onSurface = _hex(scheme.onSurface);
+  const onSurface = scheme.onSurface;
   return {
     ...MD3LightTheme,
     dark: false,
@@ -101,37 +95,37 @@ export function buildTheme(): MD3Theme {
     colors: {
       ...MD3LightTheme.colors,
       primary,
-      onPrimary: _hex(scheme.onPrimary),
-      primaryContainer: _hex(scheme.primaryContainer),
-      onPrimaryContainer: _hex(scheme.onPrimaryContainer),
-      secondary: _hex(scheme.secondary),
-      onSecondary: _hex(scheme.onSecondary),
-      secondaryContainer: _hex(scheme.secondaryContainer),
-      onSecondaryContainer: _hex(scheme.onSecondaryContainer),
-      tertiary: _hex(scheme.tertiary),
-      onTertiary: _hex(scheme.onTertiary),
-      tertiaryContainer: _hex(scheme.tertiaryContainer),
-      onTertiaryContainer: _hex(scheme.onTertiaryContainer),
+      onPrimary: scheme.onPrimary,
+      primaryContainer: scheme.primaryContainer,
+      onPrimaryContainer: scheme.onPrimaryContainer,
+      secondary: scheme.secondary,
+      onSecondary: scheme.onSecondary,
+      secondaryContainer: scheme.secondaryContainer,
+      onSecondaryContainer: scheme.onSecondaryContainer,
+      tertiary: scheme.tertiary,
+      onTertiary: scheme.onTertiary,
+      tertiaryContainer: scheme.tertiaryContainer,
+      onTertiaryContainer: scheme.onTertiaryContainer,
       error: palette.error,
-      onError: _hex(scheme.onError),
-      errorContainer: _hex(scheme.errorContainer),
-      onErrorContainer: _hex(scheme.onErrorContainer),
+      onError: scheme.onError,
+      errorContainer: scheme.errorContainer,
+      onErrorContainer: scheme.onErrorContainer,
       background: palette.pageBackground,
-      onBackground: _hex(scheme.onBackground),
+      onBackground: scheme.onBackground,
       surface,
       onSurface,
-      surfaceVariant: _hex(scheme.surfaceVariant),
-      onSurfaceVariant: _hex(scheme.onSurfaceVariant),
+      surfaceVariant: scheme.surfaceVariant,
+      onSurfaceVariant: scheme.onSurfaceVariant,
       surfaceDisabled: _rgba(onSurface, 0.12),
       onSurfaceDisabled: _rgba(onSurface, 0.38),
-      outline: _hex(scheme.outline),
-      outlineVariant: _hex(scheme.outlineVariant),
-      inverseSurface: _hex(scheme.inverseSurface),
-      inverseOnSurface: _hex(scheme.inverseOnSurface),
-      inversePrimary: _hex(scheme.inversePrimary),
-      shadow: _hex(scheme.shadow),
-      scrim: _hex(scheme.scrim),
-      backdrop: _rgba(_hex(scheme.neutralPalette.tone(20)), 0.4),
+      outline: scheme.outline,
+      outlineVariant: scheme.outlineVariant,
+      inverseSurface: scheme.inverseSurface,
+      inverseOnSurface: scheme.inverseOnSurface,
+      inversePrimary: scheme.inversePrimary,
+      shadow: scheme.shadow,
+      scrim: scheme.scrim,
+      backdrop: _rgba(scheme.neutral20, 0.4),
       elevation: {
         level0: 'transparent',
         level1: _over(primary, surface, 0.05),

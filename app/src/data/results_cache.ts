@@ -6,7 +6,9 @@
  * A damaged or outdated entry reads as no cache and is left where it is: the
  * next successful load overwrites it, so there is nothing to gain by deleting it.
  */
-import { format, isValid, parseISO } from 'date-fns';
+import { format } from 'date-fns/format';
+import { isValid } from 'date-fns/isValid';
+import { parseISO } from 'date-fns/parseISO';
 
 import { Draw, type JsonObject } from '../models/draw';
 import { type Preferences } from '../platform/preferences';

@@ -235,4 +235,27 @@ describe('Draw as a value', () => {
     expect(Object.isFrozen(draw)).toBe(true);
     expect(Object.isFrozen(draw.divisions)).toBe(true);
   });
+
+  it('still copies the lists it is given in a release build, which freezes nothing', () => {
+    const global = globalThis as { __DEV__?: unknown };
+    const development = global.__DEV__;
+    global.__DEV__ = false;
+    try {
+      jest.isolateModules(() => {
+        const release = jest.requireActual<{ Draw: typeof Draw; Division: typeof Division }>('./draw');
+        const numbers = [1, 2, 3];
+        const divisions = [new release.Division({ division: 1, match: '6', winners: 0, prize: 0 })];
+        const draw = new release.Draw({ numbers, divisions });
+        numbers.push(4);
+        divisions.pop();
+        expect(draw.numbers).toEqual([1, 2, 3]);
+        expect(draw.divisions).toHaveLength(1);
+        expect(Object.isFrozen(draw)).toBe(false);
+        // The decoder's own lists need no freezing either: nobody else holds them.
+        expect(Object.isFrozen(release.Draw.fromJson({ numbers: [5] }).numbers)).toBe(false);
+      });
+    } finally {
+      global.__DEV__ = development;
+    }
+  });
 });

@@ -98,6 +98,18 @@ function _textForm(value: unknown): string {
   return JSON.stringify(value) ?? '';
 }
 
+// The records are immutable by type. Freezing them as well costs more than the
+// rest of the decoding put together, so only development builds (and tests) do
+// it, to catch a write that slipped past the types; plain Node, where __DEV__
+// is not defined, counts as a release build.
+const _freezeRecords = (globalThis as { __DEV__?: unknown }).__DEV__ === true;
+
+/** A copy the record owns, so it never shares a list with whoever built it. */
+function _ownCopy<T>(list: readonly T[] | undefined): readonly T[] {
+  const copy = list === undefined ? [] : list.slice();
+  return _freezeRecords ? Object.freeze(copy) : copy;
+}
+
 export interface DivisionFields {
   readonly division: number;
   readonly match: string;
@@ -118,7 +130,7 @@ export class Division implements DivisionFields {
     this.match = fields.match;
     this.winners = fields.winners;
     this.prize = fields.prize;
-    Object.freeze(this);
+    if (_freezeRecords) Object.freeze(this);
   }
 
   /** Never fails: every field has a default. */
@@ -185,14 +197,13 @@ export class Draw {
     this.hasResult = fields.hasResult ?? true;
     this.drawDate = fields.drawDate;
     this.drawId = fields.drawId;
-    // Copies, so a draw never shares a list with whoever built it.
-    this.numbers = Object.freeze([...(fields.numbers ?? [])]);
+    this.numbers = _ownCopy(fields.numbers);
     this.bonus = fields.bonus;
     this.bonusLabel = fields.bonusLabel;
     this.nextDrawDate = fields.nextDrawDate;
     this.nextDrawAt = fields.nextDrawAt;
-    this.divisions = Object.freeze([...(fields.divisions ?? [])]);
-    Object.freeze(this);
+    this.divisions = _ownCopy(fields.divisions);
+    if (_freezeRecords) Object.freeze(this);
   }
 
   /** Throws `DrawDecodeError` when a text, flag or list field holds a value of another kind. */

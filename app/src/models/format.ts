@@ -3,7 +3,7 @@
  * US English whatever the phone's language, so every player sees the same
  * "6 Jun 2026"; amounts use US number formatting (comma thousands, point decimals).
  */
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
 
 import { parseIsoDay } from './draw_schedule';

@@ -1,5 +1,5 @@
 import type * as DateTimePickerModule from '@react-native-community/datetimepicker';
-import { startOfDay } from 'date-fns';
+import { startOfDay } from 'date-fns/startOfDay';
 import type { ReactNode } from 'react';
 
 import { clampDay, normaliseRange } from './month_grid';

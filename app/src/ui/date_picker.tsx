@@ -1,6 +1,6 @@
 // The browser's date picker: a month calendar in a dialog, for mouse and keyboard alike.
 // The calendar maths lives in month_grid; this module only draws it and follows the keys.
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {

@@ -6,15 +6,13 @@
  * Days are local midnights and every step is a calendar step (date-fns adds
  * days and months by calendar), so a daylight-saving change never shifts a day.
  */
-import {
-  addDays,
-  addMonths,
-  endOfWeek,
-  getDaysInMonth,
-  startOfDay,
-  startOfMonth,
-  startOfWeek,
-} from 'date-fns';
+import { addDays } from 'date-fns/addDays';
+import { addMonths } from 'date-fns/addMonths';
+import { endOfWeek } from 'date-fns/endOfWeek';
+import { getDaysInMonth } from 'date-fns/getDaysInMonth';
+import { startOfDay } from 'date-fns/startOfDay';
+import { startOfMonth } from 'date-fns/startOfMonth';
+import { startOfWeek } from 'date-fns/startOfWeek';
 
 /** The first and last day that may be chosen, both included. */
 export type DayRange = { readonly min: Date; readonly max: Date };

@@ -161,6 +161,22 @@ const _paintOrder: readonly MachineBall[] = machineBalls
   .sort((a, b) => a.ball.size - b.ball.size || a.index - b.index)
   .map(({ ball }) => ball);
 
+/** Where a ball's centre is on the canvas. */
+export type BallCentre = { readonly number: number; readonly cx: number; readonly cy: number };
+
+/**
+ * The centres of the balls at `t` on a canvas `width` wide, in painting order:
+ * all that changes from one frame to the next, so a frame can move the balls
+ * without painting the rest of the machine again.
+ */
+export function ballCentres(t: number, width: number): BallCentre[] {
+  const { drumRadius: R, centre: c } = machineGeometry(width);
+  return _paintOrder.map((ball) => {
+    const offset = offsetOfBall(ball, t, R);
+    return { number: ball.number, cx: c.x + offset.x, cy: c.y + offset.y };
+  });
+}
+
 /** The picture of the machine at `t` (0 … 1 over one loop) on a canvas `width` wide, back to front. */
 export function paintMachine(t: number, width: number): MachineShape[] {
   const { drumRadius: R, centre: c } = machineGeometry(width);
@@ -183,10 +199,9 @@ export function paintMachine(t: number, width: number): MachineShape[] {
   });
   shapes.push({ kind: 'circle', name: 'glass', cx: c.x, cy: c.y, r: R, fill: _solid(_white, 0.1) });
 
-  for (const ball of _paintOrder) {
-    const offset = offsetOfBall(ball, t, R);
-    const cx = c.x + offset.x;
-    const cy = c.y + offset.y;
+  const centres = ballCentres(t, width);
+  _paintOrder.forEach((ball, index) => {
+    const { cx, cy } = centres[index]!;
     const r = ball.size * R;
     shapes.push({
       kind: 'ball',
@@ -212,7 +227,7 @@ export function paintMachine(t: number, width: number): MachineShape[] {
       fontFamily: _numberFont,
       fill: _solid(ball.color === _yellow ? _navy : _white),
     });
-  }
+  });
 
   shapes.push({
     kind: 'ring',
