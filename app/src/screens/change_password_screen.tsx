@@ -1,15 +1,13 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { type TextInput } from 'react-native';
 
-import { ApiError, ApiOffline } from '../api/api_error';
 import type { AuthState } from '../auth/auth_state';
 import { usePages } from '../ui/pages';
 import { AuthError, AuthField, AuthPage, PasswordRule, PrimaryButton } from '../views/auth_form';
+import { accountWording, failureText } from '../api/failure_text';
 
 function _failureText(error: unknown): string {
-  if (error instanceof ApiOffline) return 'No connection. Check your internet and try again.';
-  if (error instanceof ApiError && error.message !== '') return error.message;
-  return 'Something went wrong. Please try again.';
+  return failureText(error, accountWording);
 }
 
 export type ChangePasswordScreenProps = {

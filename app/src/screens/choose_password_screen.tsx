@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View, type TextInput } from 'react-native';
 
-import { ApiError, ApiOffline } from '../api/api_error';
+import { ApiError } from '../api/api_error';
 import { AuthLinkKind, type AuthLink } from '../auth/auth_link';
 import type { AuthState } from '../auth/auth_state';
 import { usePages } from '../ui/pages';
@@ -13,11 +13,10 @@ import {
   PrimaryButton,
   authBodyText,
 } from '../views/auth_form';
+import { accountWording, failureText } from '../api/failure_text';
 
 function _failureText(error: unknown): string {
-  if (error instanceof ApiOffline) return 'No connection. Check your internet and try again.';
-  if (error instanceof ApiError && error.message !== '') return error.message;
-  return 'Something went wrong. Please try again.';
+  return failureText(error, accountWording);
 }
 
 export type ChoosePasswordScreenProps = {

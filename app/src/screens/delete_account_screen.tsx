@@ -1,16 +1,14 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { ApiError, ApiOffline } from '../api/api_error';
 import type { AuthState } from '../auth/auth_state';
 import { font, palette } from '../theme';
 import { usePages } from '../ui/pages';
 import { AuthError, AuthField, AuthPage, PrimaryButton } from '../views/auth_form';
+import { accountWording, failureText } from '../api/failure_text';
 
 function _failureText(error: unknown): string {
-  if (error instanceof ApiOffline) return 'No connection. Check your internet and try again.';
-  if (error instanceof ApiError && error.message !== '') return error.message;
-  return 'Something went wrong. Please try again.';
+  return failureText(error, accountWording);
 }
 
 export type DeleteAccountScreenProps = {

@@ -8,7 +8,6 @@ import { Button, IconButton, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient } from '../api/api_client';
-import { ApiError, ApiOffline } from '../api/api_error';
 import { apiPath } from '../api/paths';
 import { Draw, type Division } from '../models/draw';
 import { parseIsoDay } from '../models/draw_schedule';
@@ -20,6 +19,7 @@ import { usePages } from '../ui/pages';
 import { RefreshableList } from '../ui/refreshable_list';
 import { useSnack } from '../ui/snack_bar';
 import { BallRow } from '../views/ball';
+import { resultsWording, failureText } from '../api/failure_text';
 
 export type DrawScreenProps = {
   api: Pick<ApiClient, 'get'>;
@@ -33,9 +33,7 @@ export type DrawScreenProps = {
 };
 
 function _failureText(error: unknown): string {
-  if (error instanceof ApiOffline) return 'You are offline.';
-  if (error instanceof ApiError && error.message !== '') return error.message;
-  return 'Something went wrong.';
+  return failureText(error, resultsWording);
 }
 
 /** "Saturday 6 June 2026" for an ISO date; any other text as it came. */

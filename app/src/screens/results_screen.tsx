@@ -10,7 +10,6 @@ import { Button, IconButton, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient, JsonObject } from '../api/api_client';
-import { ApiError, ApiOffline } from '../api/api_error';
 import { ResultsCache } from '../data/results_cache';
 import { drawCountdown } from '../models/countdown';
 import { Draw } from '../models/draw';
@@ -23,6 +22,7 @@ import { usePages } from '../ui/pages';
 import { RefreshableList } from '../ui/refreshable_list';
 import { BallRow } from '../views/ball';
 import { DrawScreen } from './draw_screen';
+import { resultsWording, failureText } from '../api/failure_text';
 
 /** A game as the Search tab offers it. */
 export type GamePair = { readonly slug: string; readonly name: string };
@@ -68,9 +68,7 @@ function _markFirstRow(): void {
 }
 
 function _failureText(error: unknown): string {
-  if (error instanceof ApiOffline) return 'You are offline.';
-  if (error instanceof ApiError && error.message !== '') return error.message;
-  return 'Something went wrong.';
+  return failureText(error, resultsWording);
 }
 
 /** Fails, like a failed request, unless `games` is a list of objects: a half-read list is never shown. */

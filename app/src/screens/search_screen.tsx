@@ -9,7 +9,7 @@ import { Button, Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient, JsonObject } from '../api/api_client';
-import { ApiError, ApiOffline } from '../api/api_error';
+import { ApiError } from '../api/api_error';
 import { apiPath } from '../api/paths';
 import { Draw } from '../models/draw';
 import { dayOf, isoDate, parseIsoDay } from '../models/draw_schedule';
@@ -22,6 +22,7 @@ import { RefreshableList } from '../ui/refreshable_list';
 import { BallRow } from '../views/ball';
 import { DrawScreen } from './draw_screen';
 import type { GamePair } from './results_screen';
+import { resultsWording, failureText } from '../api/failure_text';
 
 export type SearchScreenProps = {
   api: Pick<ApiClient, 'get'>;
@@ -95,9 +96,7 @@ function _nameOf(slug: string, games: readonly GamePair[]): string {
 }
 
 function _failureText(error: unknown): string {
-  if (error instanceof ApiOffline) return 'You are offline.';
-  if (error instanceof ApiError && error.message !== '') return error.message;
-  return 'Something went wrong.';
+  return failureText(error, resultsWording);
 }
 
 function _isObject(value: unknown): value is JsonObject {

@@ -23,7 +23,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Stop, Text as SvgText } from 'react-native-svg';
 
 import type { ApiClient } from '../api/api_client';
-import { ApiError, ApiOffline } from '../api/api_error';
 import {
   GoogleLinkRequired,
   GoogleUnavailable,
@@ -43,6 +42,7 @@ import {
 } from '../views/auth_form';
 import { ForgotScreen } from './forgot_password_screen';
 import { SignupScreen } from './sign_up_screen';
+import { accountWording, failureText } from '../api/failure_text';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro resolves assets from static requires only
 const _logo = require('../../assets/logo_white.png');
@@ -54,9 +54,7 @@ const _logoHeight = 44;
 const _Defs = Defs as unknown as ComponentType<PropsWithChildren>;
 
 function _failureText(error: unknown): string {
-  if (error instanceof ApiOffline) return 'No connection. Check your internet and try again.';
-  if (error instanceof ApiError && error.message !== '') return error.message;
-  return 'Something went wrong. Please try again.';
+  return failureText(error, accountWording);
 }
 
 export type LoginScreenProps = {

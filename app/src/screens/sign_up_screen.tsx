@@ -2,14 +2,12 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View, type TextInput } from 'react-native';
 
 import type { ApiClient } from '../api/api_client';
-import { ApiError, ApiOffline } from '../api/api_error';
 import { usePages } from '../ui/pages';
 import { AuthError, AuthField, AuthPage, PrimaryButton, authBodyText, sampleEmail } from '../views/auth_form';
+import { accountWording, failureText } from '../api/failure_text';
 
 function _failureText(error: unknown): string {
-  if (error instanceof ApiOffline) return 'No connection. Check your internet and try again.';
-  if (error instanceof ApiError && error.message !== '') return error.message;
-  return 'Something went wrong. Please try again.';
+  return failureText(error, accountWording);
 }
 
 export type SignupScreenProps = {
