@@ -400,7 +400,7 @@ describe('HomeShell account links', () => {
     expect(screen.queryByTestId('choose-password')).toBeNull();
     expect(screen.queryByTestId('sign-in-wall')).toBeNull();
     expect(selectedTab()).toBe('account');
-    expect(screen.getByText('Your account is ready. You\u2019re signed in.')).toBeOnTheScreen();
+    expect(screen.getByText("Your account is ready. You're signed in.")).toBeOnTheScreen();
   });
 
   it.each([

@@ -67,8 +67,8 @@ export type HomeShellProps = {
 };
 
 const _linkDoneText: Record<AuthLinkKind, string> = {
-  [AuthLinkKind.welcome]: 'Your account is ready. You\u2019re signed in.',
-  [AuthLinkKind.reset]: 'Your new password is saved. You\u2019re signed in.',
+  [AuthLinkKind.welcome]: "Your account is ready. You're signed in.",
+  [AuthLinkKind.reset]: "Your new password is saved. You're signed in.",
 };
 
 /** A foreground note as one line: title and body, whichever is there, joined by ": ". */
