@@ -27,6 +27,8 @@ function service(port: number, name: string, extra: Record<string, string> = {})
       DRAWPULSE_PUBLIC_ORIGIN: `http://localhost:${port}`,
       LOG_LEVEL: 'warn',
       DRAWPULSE_DRAW_SEED: 'e2e',
+      // Every journey registers installs from the same address.
+      DRAWPULSE_INSTALL_RATE_PER_MINUTE: '1000',
       ...extra,
     },
   };

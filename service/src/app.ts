@@ -98,6 +98,7 @@ export async function buildApp(
     database,
     now,
     installTtlDays: settings.installTtlDays,
+    ratePerMinute: settings.installRatePerMinute,
     verifyAttestation: options.verifyAttestation ?? acceptAnyAttestation,
   });
   await app.register(configRoutes, {

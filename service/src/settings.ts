@@ -28,6 +28,8 @@ export interface Settings {
   latestVersion: string;
   publicOrigin: string;
   installTtlDays: number;
+  /** Registrations (nonce and install requests) allowed per client address and minute. */
+  installRatePerMinute: number;
   /** null: the admin endpoints are off. */
   adminToken: string | null;
   webDir: string;
@@ -62,6 +64,7 @@ export interface RawEnv {
   latestVersion?: string;
   publicOrigin?: string;
   installTtlDays?: string;
+  installRatePerMinute?: string;
   adminToken?: string;
   webDir?: string;
   logLevel?: string;
@@ -101,6 +104,7 @@ export function readEnv(env: NodeJS.ProcessEnv = process.env): RawEnv {
     latestVersion: _text(env.DRAWPULSE_LATEST_VERSION),
     publicOrigin: _text(env.DRAWPULSE_PUBLIC_ORIGIN),
     installTtlDays: _text(env.DRAWPULSE_INSTALL_TTL_DAYS),
+    installRatePerMinute: _text(env.DRAWPULSE_INSTALL_RATE_PER_MINUTE),
     adminToken: _text(env.DRAWPULSE_ADMIN_TOKEN),
     webDir: _text(env.DRAWPULSE_WEB_DIR),
     logLevel: _text(env.LOG_LEVEL),
@@ -146,6 +150,7 @@ export function envToCfg(raw: RawEnv, cwd: string = process.cwd()): Settings {
     latestVersion,
     publicOrigin: _origin(raw.publicOrigin ?? `http://localhost:${port}`),
     installTtlDays: _ttlDays(raw.installTtlDays),
+    installRatePerMinute: _installRate(raw.installRatePerMinute),
     adminToken: _adminToken(raw.adminToken),
     webDir: raw.webDir === undefined ? path.join(_repoDir, 'app', 'dist') : path.resolve(cwd, raw.webDir),
     logLevel: _logLevel(raw.logLevel),
@@ -274,6 +279,17 @@ function _ttlDays(value: string | undefined): number {
     );
   }
   return days;
+}
+
+function _installRate(value: string | undefined): number {
+  if (value === undefined) return 30;
+  const rate = /^\d+$/.test(value) ? Number(value) : NaN;
+  if (!(rate >= 1 && rate <= 100_000)) {
+    _fail(
+      `DRAWPULSE_INSTALL_RATE_PER_MINUTE must be a whole number from 1 to 100000 (got ${_shown(value)}).`,
+    );
+  }
+  return rate;
 }
 
 function _adminToken(value: string | undefined): string | null {

@@ -24,14 +24,13 @@ export interface InstallRoutesOptions {
   database: Database;
   now: () => Date;
   installTtlDays: number;
+  /** Registrations allowed per client address and minute. */
+  ratePerMinute: number;
   verifyAttestation: VerifyAttestation;
 }
 
 const _nonceSeconds = 300;
 const _dayMs = 24 * 60 * 60 * 1000;
-
-/** Registration is cheap to ask for and anonymous, so it is the one thing limited from the start. */
-const _limit = { rateLimit: { max: 30, timeWindow: '1 minute' } };
 
 const NonceRequest = Type.Object({});
 const NonceAnswer = Type.Object({ nonce: Type.String(), expires_in: Type.Integer() });
@@ -53,7 +52,11 @@ const _attestationInvalid = () =>
 
 export const installRoutes: FastifyPluginAsyncTypebox<InstallRoutesOptions> = async (app, options) => {
   const { database, now } = options;
-  const config = { skipInstallCheck: true, ..._limit };
+  // Registration is cheap to ask for and anonymous, so it is the one thing limited from the start.
+  const config = {
+    skipInstallCheck: true,
+    rateLimit: { max: options.ratePerMinute, timeWindow: '1 minute' },
+  };
 
   app.post(
     '/install/nonce',
