@@ -1,4 +1,3 @@
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Database } from './db/database.js';
@@ -9,6 +8,7 @@ import { addInstallCheck } from './http/install_token.js';
 import { setNotFound } from './http/not_found.js';
 import { API_PREFIX } from './http/paths.js';
 import { RouteTable } from './http/route_table.js';
+import { addSecurityHeaders } from './http/security_headers.js';
 import { addSessionCheck } from './http/session.js';
 import { validatorCompiler } from './http/validation.js';
 import { registerWeb } from './http/web.js';
@@ -16,7 +16,7 @@ import { createDrawHooks } from './jobs/hooks.js';
 import type { DrawHooks } from './jobs/publish.js';
 import { ResultsAnswers } from './jobs/results_view.js';
 import { DrawScheduler } from './jobs/scheduler.js';
-import { createLogger } from './logger.js';
+import { createLogger, lazyRequestLogger, RequestLog } from './logger.js';
 import { registerAccountRoutes } from './routes/accounts.js';
 import { adminRoutes } from './routes/admin.js';
 import { configRoutes } from './routes/config.js';
@@ -68,6 +68,8 @@ export async function buildApp(
   const now = options.now ?? (() => new Date());
   const app = Fastify({
     loggerInstance: options.logger ?? (createLogger(settings.logLevel) as FastifyBaseLogger),
+    logController: new RequestLog(),
+    childLoggerFactory: lazyRequestLogger,
     bodyLimit: _bodyLimit,
     // Errors the router raises before any hook (such as a malformed address) keep the JSON form.
     frameworkErrors: (error, _request, reply) => {
@@ -84,7 +86,7 @@ export async function buildApp(
   setNotFound(app, routes, settings.webDir);
 
   // CSP stays off for now: the Expo web build relies on inline styles and scripts.
-  await app.register(helmet, { contentSecurityPolicy: false });
+  addSecurityHeaders(app);
   await app.register(rateLimit, { global: false });
   addAppKeyCheck(app, settings.appKey);
   addInstallCheck(app, database, now);

@@ -67,4 +67,95 @@ describe('logging', () => {
   ])('logs the address %s as %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
   });
+
+  it('writes one line per request, once it is answered: method, address, status and time', async () => {
+    const t = await buildTestApp();
+    const token = await t.register();
+    await t.call({ method: 'GET', url: '/app/v1/config', headers: { 'x-install-token': token } });
+
+    const lines = _lines(t.logs());
+    expect(lines.filter((line) => line.msg === 'incoming request')).toEqual([]);
+    expect(lines.filter((line) => line.url === '/app/v1/config')).toEqual([
+      {
+        level: 30,
+        time: expect.any(Number),
+        pid: expect.any(Number),
+        hostname: expect.any(String),
+        reqId: expect.any(String),
+        method: 'GET',
+        url: '/app/v1/config',
+        remoteAddress: '127.0.0.1',
+        statusCode: 200,
+        responseTime: expect.any(Number),
+        msg: 'request completed',
+      },
+    ]);
+  });
+
+  it.each<[string, string, number, boolean]>([
+    ['the latest results', '/app/v1/results/latest', 200, false],
+    ['a draw that does not exist', '/app/v1/results/lotto/2026-06-07', 404, true],
+    ['an unknown game', '/app/v1/results/bingo/history', 404, true],
+    ['the config', '/app/v1/config', 200, true],
+  ])(
+    'at level info, logs a GET of %s only if it is no successful read of results',
+    async (_name, url, status, logged) => {
+      const t = await buildTestApp({ env: { LOG_LEVEL: 'info' } });
+      const token = await t.register();
+      const answer = await t.call({ method: 'GET', url, headers: { 'x-install-token': token } });
+      expect(answer.statusCode).toBe(status);
+      const completed = _lines(t.logs()).filter(
+        (line) => line.url === url && line.msg === 'request completed',
+      );
+      expect(completed).toHaveLength(logged ? 1 : 0);
+    },
+  );
+
+  it("gives a request's own lines its id, at the level of its route", async () => {
+    const t = await buildTestApp({
+      env: { LOG_LEVEL: 'info' },
+      extend: (app) => {
+        app.get('/test/chatty', { logLevel: 'debug' }, async (request) => {
+          request.log.debug('chatty route');
+          return {};
+        });
+        app.get('/test/quiet', { logLevel: 'warn' }, async (request) => {
+          request.log.info('quiet route');
+          return {};
+        });
+        app.get('/test/plain', async (request) => {
+          request.log.debug('plain route, debug');
+          request.log.info('plain route, info');
+          return {};
+        });
+      },
+    });
+    for (const url of ['/test/chatty', '/test/quiet', '/test/plain'])
+      await t.app.inject({ method: 'GET', url });
+
+    const lines = _lines(t.logs());
+    const messages = lines.map((line) => line.msg);
+    expect(messages).toEqual(expect.arrayContaining(['chatty route', 'plain route, info']));
+    expect(messages).not.toContain('quiet route');
+    expect(messages).not.toContain('plain route, debug');
+    const idOf = (predicate: (line: _Line) => boolean) => lines.find(predicate)?.reqId;
+    expect(idOf((line) => line.msg === 'chatty route')).toEqual(
+      idOf((line) => line.url === '/test/chatty' && line.msg === 'request completed'),
+    );
+    expect(idOf((line) => line.msg === 'plain route, info')).toEqual(
+      idOf((line) => line.url === '/test/plain' && line.msg === 'request completed'),
+    );
+    expect(idOf((line) => line.msg === 'chatty route')).not.toEqual(
+      idOf((line) => line.msg === 'plain route, info'),
+    );
+  });
 });
+
+type _Line = Record<string, unknown>;
+
+function _lines(logs: string): _Line[] {
+  return logs
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as _Line);
+}

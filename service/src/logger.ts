@@ -1,13 +1,21 @@
-import pino, { type DestinationStream, type Logger } from 'pino';
+import { type FastifyBaseLogger, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import pino, {
+  type Bindings,
+  type ChildLoggerOptions,
+  type DestinationStream,
+  type Level,
+  type Logger,
+} from 'pino';
+import { API_PREFIX } from './http/paths.js';
 import type { LogLevel } from './settings.js';
 
 /** Header values that are secrets; pino replaces them wherever a request's headers get logged. */
 const _secretHeaders = ['x-app-key', 'x-install-token', 'authorization', 'cookie'];
 
 /**
- * The service's logger. Fastify logs each request's method and address; the web links the service
- * sends carry one-time tokens in their path (`/portal/welcome/<token>`), so those paths are logged
- * without the token. Bodies are never logged.
+ * The service's logger. Each request's method and address are logged (see RequestLog); the web
+ * links the service sends carry one-time tokens in their path (`/portal/welcome/<token>`), so those
+ * paths are logged without the token. Bodies are never logged.
  */
 export function createLogger(level: LogLevel, destination?: DestinationStream): Logger {
   return pino(
@@ -32,4 +40,132 @@ export function createLogger(level: LogLevel, destination?: DestinationStream): 
 /** `/portal/<kind>/<token>...` -> `/portal/<kind>/[redacted]`; every other address stays. */
 export function redactUrl(url: string): string {
   return url.replace(/^(\/+portal\/+[^/?#]+\/).+$/i, '$1[redacted]');
+}
+
+/** Successful reads of results are the bulk of all requests; their lines go at debug. */
+const _resultsTree = `${API_PREFIX}/results/`;
+
+/**
+ * Fastify's request lines, one per request instead of two: written when the answer has gone, with
+ * the method, the address (redacted as above), the client's address, the status and the response
+ * time. Flat fields rather than Fastify's `req` and `res` objects: the line is written for every
+ * request, and nested objects cost several times more to serialize and redact. Successful GETs of
+ * results are logged at debug, everything else at info. A response that failed on its way out
+ * keeps Fastify's own error line.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) {
+      super.requestCompleted(error, request, reply);
+      return;
+    }
+    if (this.isLogDisabled(request)) return;
+    const routine =
+      request.method === 'GET' &&
+      reply.statusCode < 400 &&
+      request.routeOptions.url?.startsWith(_resultsTree) === true;
+    const level = routine ? 'debug' : 'info';
+    if (!_enabled(reply.log, level)) return;
+    reply.log[level](
+      {
+        method: request.method,
+        url: redactUrl(request.url),
+        remoteAddress: request.ip,
+        statusCode: reply.statusCode,
+        responseTime: reply.elapsedTime,
+      },
+      'request completed',
+    );
+  }
+}
+
+/** Whether a line at `level` would be written; loggers that cannot tell are asked to write it. */
+function _enabled(log: FastifyBaseLogger, level: Level): boolean {
+  const isLevelEnabled = (log as Partial<Pick<Logger, 'isLevelEnabled'>>).isLevelEnabled;
+  return isLevelEnabled === undefined || isLevelEnabled.call(log, level);
+}
+
+/**
+ * Fastify gives every request a child logger that carries the request's id. Making a pino child
+ * costs several microseconds (it binds every level method anew), and most requests write no line
+ * at the usual level; so each request gets this stand-in, which makes the child on its first line.
+ */
+export function lazyRequestLogger(
+  logger: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildLoggerOptions,
+): FastifyBaseLogger {
+  return new _RequestLogger(logger, bindings, options);
+}
+
+type _Write = (...args: unknown[]) => void;
+
+class _RequestLogger implements FastifyBaseLogger {
+  private _child: FastifyBaseLogger | null = null;
+
+  constructor(
+    private readonly _parent: FastifyBaseLogger,
+    private readonly _bindings: Bindings,
+    private readonly _options: ChildLoggerOptions,
+  ) {}
+
+  get level(): string {
+    return this._child?.level ?? this._options.level ?? this._parent.level;
+  }
+
+  set level(level: string) {
+    this._made().level = level;
+  }
+
+  isLevelEnabled(level: Level): boolean {
+    // A child of its own level (a route's logLevel) must be asked itself.
+    return _enabled(this._child ?? (this._options.level === undefined ? this._parent : this._made()), level);
+  }
+
+  fatal(...args: unknown[]): void {
+    this._write('fatal', args);
+  }
+
+  error(...args: unknown[]): void {
+    this._write('error', args);
+  }
+
+  warn(...args: unknown[]): void {
+    this._write('warn', args);
+  }
+
+  info(...args: unknown[]): void {
+    this._write('info', args);
+  }
+
+  debug(...args: unknown[]): void {
+    this._write('debug', args);
+  }
+
+  trace(...args: unknown[]): void {
+    this._write('trace', args);
+  }
+
+  silent(): void {}
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this._made().child(bindings, options);
+  }
+
+  private _write(level: Level, args: unknown[]): void {
+    if (this._child === null && !this.isLevelEnabled(level)) return;
+    const log = this._made();
+    (log[level] as _Write).apply(log, args);
+  }
+
+  private _made(): FastifyBaseLogger {
+    this._child ??= this._parent.child(this._bindings, this._options);
+    return this._child;
+  }
 }

@@ -20,8 +20,19 @@ const tables = [
   'sessions',
 ];
 
+/**
+ * The database's own tables. The test PostgreSQL server also holds the schemas of other test files,
+ * which Kysely's introspection would list (and trip over while they are dropped).
+ */
 async function tableNames(database: Database): Promise<string[]> {
-  const found = await database.db.introspection.getTables();
+  const found =
+    database.dialect === 'postgres'
+      ? (
+          await sql<{ name: string }>`
+            select table_name as name from information_schema.tables
+            where table_schema = current_schema()`.execute(database.db)
+        ).rows
+      : await database.db.introspection.getTables();
   return found
     .map((table) => table.name)
     .filter((name) => !name.startsWith('kysely_'))
@@ -76,6 +87,69 @@ describe.each(dialects)('migrations on %s', (dialect) => {
         .values({ id: 'other', token_hash: 't', created_at: at, last_seen_at: at, expires_at: at })
         .execute(),
     ).rejects.toThrow();
+  });
+});
+
+describe.each(dialects)('prepared reads on %s', (dialect) => {
+  beforeEach(skipUnavailable(dialect));
+
+  const nonceByHash = (database: Database) =>
+    database.db.selectFrom('install_nonces').select('nonce_hash').where('nonce_hash', '=', '');
+  const at = '2026-06-06T10:00:00.000Z';
+
+  it('see committed rows only, never the inside of a transaction in progress', async () => {
+    const database = await openTestDatabase(dialect);
+    await database.migrateToLatest();
+    const read = database.preparedRead('test_nonce_by_hash', nonceByHash(database));
+
+    const seenInside = await database.db.transaction().execute(async (tx) => {
+      await tx
+        .insertInto('install_nonces')
+        .values({ nonce_hash: 'n', created_at: at, expires_at: at })
+        .execute();
+      return read(['n']);
+    });
+
+    expect(seenInside).toBeUndefined();
+    expect(await read(['n'])).toEqual({ nonce_hash: 'n' });
+    expect(await read(['other'])).toBeUndefined();
+  });
+
+  it('can be asked for again under the same name and query, but not under that name for another', async () => {
+    const database = await openTestDatabase(dialect);
+    await database.migrateToLatest();
+    await writeOneOfEach(database);
+    database.preparedRead('test_nonce_by_hash', nonceByHash(database));
+
+    expect(await database.preparedRead('test_nonce_by_hash', nonceByHash(database))(['n'])).toEqual({
+      nonce_hash: 'n',
+    });
+    expect(() =>
+      database.preparedRead('test_nonce_by_hash', database.db.selectFrom('installs').selectAll()),
+    ).toThrow(/another query/);
+  });
+});
+
+describe('migrations on postgres, one schema beside another', () => {
+  beforeEach(skipUnavailable('postgres'));
+
+  it('keep their own bookkeeping in each schema, so schemas on one server migrate independently', async () => {
+    const first = await openTestDatabase('postgres');
+    const second = await openTestDatabase('postgres');
+
+    expect(await first.migrateToLatest()).toEqual(migrationNames);
+    expect(await second.migrateToLatest()).toEqual(migrationNames);
+    const kyselyTables = await sql<{ table_name: string }>`
+      select table_name from information_schema.tables
+      where table_schema = current_schema() and table_name like 'kysely%' order by table_name`.execute(
+      second.db,
+    );
+    expect(kyselyTables.rows.map((row) => row.table_name)).toEqual([
+      'kysely_migration',
+      'kysely_migration_lock',
+    ]);
+    expect(await second.migrateTo(NO_MIGRATIONS)).toEqual([...migrationNames].reverse());
+    expect(await tableNames(first)).toEqual(tables);
   });
 });
 

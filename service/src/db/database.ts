@@ -2,12 +2,18 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import {
+  type Compilable,
+  type DatabaseIntrospector,
+  type DatabaseMetadata,
   Kysely,
   Migrator,
   NO_MIGRATIONS,
   PostgresDialect,
+  sql,
   SqliteDialect,
   type MigrationResultSet,
+  type SchemaMetadata,
+  type TableMetadata,
 } from 'kysely';
 import pg from 'pg';
 import { migrationProvider } from './migrations/index.js';
@@ -15,20 +21,31 @@ import type { Db } from './schema.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
+/** Runs a prepared read with the values of its parameters, in order; its first row, if any. */
+export type PreparedRead<Row> = (parameters: readonly unknown[]) => Promise<Row | undefined>;
+
 export interface PostgresOptions {
   poolSize?: number;
   /** Told about errors of idle pooled connections, which would otherwise end the process. */
   onPoolError?: (error: Error) => void;
 }
 
+/** What prepared reads run on: a second SQLite connection to the same file, or the pool. */
+type _Raw = { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; pool: pg.Pool };
+
 /**
  * The service's one handle on its storage: a Kysely instance over embedded SQLite (the default) or
  * PostgreSQL, plus the migrations. Repositories take `database.db` (or a transaction on it).
  */
 export class Database {
+  private _reader: SqliteDatabase.Database | null = null;
+  private _migrationDb: Kysely<unknown> | null = null;
+  private readonly _prepared = new Map<string, { sql: string; read: PreparedRead<unknown> }>();
+
   private constructor(
     readonly db: Db,
     readonly dialect: DialectName,
+    private readonly _raw: _Raw,
   ) {}
 
   /** The database the settings name: PostgreSQL for a `DATABASE_URL`, else `<dataDir>/drawpulse.db`. */
@@ -47,35 +64,145 @@ export class Database {
     // WAL lets readers go on while one write runs; foreign keys are off in SQLite unless asked for.
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
-    return new Database(new Kysely({ dialect: new SqliteDialect({ database: sqlite }) }), 'sqlite');
+    return new Database(new Kysely({ dialect: new SqliteDialect({ database: sqlite }) }), 'sqlite', {
+      dialect: 'sqlite',
+      file,
+    });
   }
 
   static postgres(url: string, options: PostgresOptions = {}): Database {
     const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
     pool.on('error', (error) => options.onPoolError?.(error));
-    return new Database(new Kysely({ dialect: new PostgresDialect({ pool }) }), 'postgres');
+    return new Database(new Kysely({ dialect: new PostgresDialect({ pool }) }), 'postgres', {
+      dialect: 'postgres',
+      pool,
+    });
+  }
+
+  /**
+   * A read for the hot path. Kysely builds, compiles and (on SQLite) prepares a query anew each time
+   * it runs, several times the cost of running a prepared statement; this compiles `query` once and
+   * keeps it prepared: a better-sqlite3 statement, or a statement that pg prepares once per pooled
+   * connection under `name`. The values written into `query` only hold the places of its parameters;
+   * each call passes the real ones. Like any pooled query, it sees only committed rows (on SQLite it
+   * runs on a read-only connection of its own), never the inside of a transaction in progress.
+   */
+  preparedRead<Row>(name: string, query: Compilable<Row>): PreparedRead<Row> {
+    const compiled = query.compile();
+    // pg keys prepared statements by name on each connection: one name, one text.
+    const known = this._prepared.get(name);
+    if (known !== undefined) {
+      if (known.sql !== compiled.sql) throw new Error(`The prepared read ${name} has another query already.`);
+      return known.read as PreparedRead<Row>;
+    }
+    const read = this._prepare<Row>(name, compiled.sql);
+    this._prepared.set(name, { sql: compiled.sql, read });
+    return read;
   }
 
   /** Runs every migration not yet applied; returns the names it ran. Fails on the first that fails. */
   async migrateToLatest(): Promise<string[]> {
-    return _applied(await this._migrator().migrateToLatest());
+    return _applied(await (await this._migrator()).migrateToLatest());
   }
 
   /** Moves to just after the named migration (or before all of them); returns the names it ran. */
   async migrateTo(name: string | typeof NO_MIGRATIONS): Promise<string[]> {
-    return _applied(await this._migrator().migrateTo(name));
+    return _applied(await (await this._migrator()).migrateTo(name));
   }
 
   async close(): Promise<void> {
+    this._reader?.close();
+    this._reader = null;
     await this.db.destroy();
   }
 
-  private _migrator(): Migrator {
-    return new Migrator({ db: this.db, provider: migrationProvider });
+  private _prepare<Row>(name: string, text: string): PreparedRead<Row> {
+    const raw = this._raw;
+    if (raw.dialect === 'postgres') {
+      return async (parameters) => {
+        const result = await raw.pool.query({ name, text, values: [...parameters] });
+        return result.rows[0] as Row | undefined;
+      };
+    }
+    // Prepared on first use, when the migrations have made the tables it reads.
+    let statement: SqliteDatabase.Statement | null = null;
+    return async (parameters) => {
+      statement ??= this._sqliteReader().prepare(text);
+      return statement.get(...parameters) as Row | undefined;
+    };
+  }
+
+  private _sqliteReader(): SqliteDatabase.Database {
+    if (this._raw.dialect !== 'sqlite') throw new Error('Not a SQLite database.');
+    // WAL lets this connection read committed rows while the main one writes.
+    this._reader ??= new SqliteDatabase(this._raw.file, { readonly: true, fileMustExist: true });
+    return this._reader;
+  }
+
+  private async _migrator(): Promise<Migrator> {
+    return new Migrator({
+      db: this._migrationKysely(),
+      provider: migrationProvider,
+      migrationTableSchema: await this._migrationSchema(),
+    });
+  }
+
+  /** On PostgreSQL, the same pool seen through _MigrationDialect; on SQLite, the database itself. */
+  private _migrationKysely(): Kysely<unknown> {
+    if (this._raw.dialect === 'sqlite') return this.db as unknown as Kysely<unknown>;
+    // Never destroyed: it shares the pool, which closing the database ends.
+    this._migrationDb ??= new Kysely<unknown>({ dialect: new _MigrationDialect({ pool: this._raw.pool }) });
+    return this._migrationDb;
+  }
+
+  /**
+   * Where the migrator keeps its own two tables on PostgreSQL: the schema that the migrations'
+   * tables go to, the first of the search path. Named, so that they are made and looked for there
+   * and nowhere else: one server may hold many schemas, each migrated on its own (one per test file,
+   * files run in parallel).
+   */
+  private async _migrationSchema(): Promise<string | undefined> {
+    if (this.dialect !== 'postgres') return undefined;
+    const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(this.db);
+    return rows[0]?.schema ?? undefined;
   }
 }
 
 export { NO_MIGRATIONS };
+
+/**
+ * PostgreSQL for the migrator, which asks the introspection whether its own tables exist. Kysely's
+ * introspection looks through every schema of the server, by name, and fails when one of them is
+ * dropped while it runs (as test files running in parallel drop theirs); this one looks at the
+ * current schema alone.
+ */
+class _MigrationDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new _CurrentSchemaIntrospector(db);
+  }
+}
+
+/** The tables and views of the current schema, by name only: all that the migrator reads. */
+class _CurrentSchemaIntrospector implements DatabaseIntrospector {
+  constructor(private readonly _db: Kysely<unknown>) {}
+
+  async getSchemas(): Promise<SchemaMetadata[]> {
+    const { rows } = await sql<{ name: string | null }>`select current_schema() as name`.execute(this._db);
+    return rows.flatMap((row) => (row.name === null ? [] : [{ name: row.name }]));
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ schema: string; name: string; kind: string }>`
+      select n.nspname as schema, c.relname as name, c.relkind as kind
+      from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = current_schema() and c.relkind in ('r', 'v', 'p')`.execute(this._db);
+    return rows.map((row) => ({ schema: row.schema, name: row.name, isView: row.kind === 'v', columns: [] }));
+  }
+
+  async getMetadata(): Promise<DatabaseMetadata> {
+    return { tables: await this.getTables() };
+  }
+}
 
 function _applied(result: MigrationResultSet): string[] {
   if (result.error !== undefined) {

@@ -1,3 +1,4 @@
+import type { Database } from './database.js';
 import type { Db } from './schema.js';
 import type { InstallsTable } from './tables/installs.js';
 
@@ -31,8 +32,18 @@ export async function insertInstall(db: Db, row: InstallRow): Promise<void> {
   await db.insertInto('installs').values(row).execute();
 }
 
-export async function findInstallByTokenHash(db: Db, tokenHash: string): Promise<InstallRow | undefined> {
-  return db.selectFrom('installs').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
+/**
+ * Finds installs by the hash of their token. The install check asks on nearly every request, so the
+ * query is prepared once rather than built by Kysely each time.
+ */
+export function installByTokenHash(
+  database: Database,
+): (tokenHash: string) => Promise<InstallRow | undefined> {
+  const read = database.preparedRead(
+    'drawpulse_install_by_token_hash',
+    database.db.selectFrom('installs').selectAll().where('token_hash', '=', ''),
+  );
+  return (tokenHash) => read([tokenHash]);
 }
 
 /** Records that the install was seen, unless that was already recorded after `seenSince`. */

@@ -17,6 +17,10 @@ const wrongKeys: [string, Record<string, string>][] = [
   ['a wrong key of the right length', { 'x-app-key': APP_KEY.replace(/.$/, '!') }],
   ['the key in upper case', { 'x-app-key': APP_KEY.toUpperCase() }],
   ['the key with a suffix', { 'x-app-key': `${APP_KEY}x` }],
+  ['the key cut short', { 'x-app-key': APP_KEY.slice(0, -1) }],
+  // As many characters as the key but more bytes, and as many bytes but fewer characters.
+  ['a key of the right length with a non-ASCII letter', { 'x-app-key': APP_KEY.replace(/.$/, 'é') }],
+  ['a key of the right byte length with a non-ASCII letter', { 'x-app-key': APP_KEY.replace(/..$/, 'é') }],
 ];
 
 describe('the app-key check', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildTestApp, DAY, type TestApp } from '../../test/helper.js';
+import { buildTestApp, DAY, MINUTE, type TestApp } from '../../test/helper.js';
 
 const config = (t: TestApp, headers: Record<string, string>) =>
   t.call({ method: 'GET', url: '/app/v1/config', headers });
@@ -43,6 +43,28 @@ describe('the install-token check', () => {
     expect((await config(t, { 'x-install-token': token })).statusCode).toBe(401);
     const fresh = await t.register();
     expect((await config(t, { 'x-install-token': fresh })).statusCode).toBe(200);
+  });
+
+  it('stops a token at its expiry even when the check found it moments before', async () => {
+    const t = await buildTestApp({ env: { DRAWPULSE_INSTALL_TTL_DAYS: '30' } });
+    const token = await t.register();
+    t.clock.advance(30 * DAY - 30_000);
+    expect((await config(t, { 'x-install-token': token })).statusCode).toBe(200);
+    t.clock.advance(29_999);
+    expect((await config(t, { 'x-install-token': token })).statusCode).toBe(200);
+    t.clock.advance(1);
+    expect((await config(t, { 'x-install-token': token })).statusCode).toBe(401);
+  });
+
+  it('stops a token within a minute once its install is gone from the database', async () => {
+    const t = await buildTestApp();
+    const token = await t.register();
+    expect((await config(t, { 'x-install-token': token })).statusCode).toBe(200);
+
+    await t.database.db.deleteFrom('installs').execute();
+    t.clock.advance(MINUTE);
+
+    expect((await config(t, { 'x-install-token': token })).statusCode).toBe(401);
   });
 
   it('records when an install was last seen, at most once a day', async () => {

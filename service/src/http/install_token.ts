@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from '../db/database.js';
-import { findInstallByTokenHash, touchInstall } from '../db/installs.js';
+import { installByTokenHash, touchInstall } from '../db/installs.js';
 import { hashToken } from '../tokens.js';
 import { failures } from './errors.js';
+import { type KnownInstall, KnownInstalls } from './known_installs.js';
 import { isApiRequest } from './paths.js';
 
 declare module 'fastify' {
@@ -22,22 +23,40 @@ const _dayMs = 24 * 60 * 60 * 1000;
  * Every /app/v1/ request, except the registration endpoints, needs a known, unexpired
  * X-Install-Token. A missing, unknown or expired token all answer 401 "install_expired": that is the
  * one code on which the app registers again and repeats the request, so the app heals itself in
- * every case (a missing token only happens when the app lost it).
+ * every case (a missing token only happens when the app lost it). Installs found are kept in memory
+ * for up to a minute (see KnownInstalls), so most requests pass without the database.
  */
 export function addInstallCheck(app: FastifyInstance, database: Database, now: () => Date): void {
-  app.decorateRequest('install', null);
-  app.addHook('onRequest', async (request) => {
-    if (!isApiRequest(request) || request.routeOptions.config?.skipInstallCheck === true) return;
-    const token = request.headers['x-install-token'];
-    if (typeof token !== 'string' || token === '') throw failures.installExpired();
-    const install = await findInstallByTokenHash(database.db, hashToken(token));
-    const at = now();
-    if (install === undefined || Date.parse(install.expires_at) <= at.getTime())
-      throw failures.installExpired();
-    // At most one write a day per install: enough to tell live installs from abandoned ones.
-    if (at.getTime() - Date.parse(install.last_seen_at) >= _dayMs) {
+  const known = new KnownInstalls(installByTokenHash(database));
+  /** The way through the database: an install not in memory, or one due to be recorded as seen. */
+  const admit = async (request: FastifyRequest, tokenHash: string, at: Date, recalled?: KnownInstall) => {
+    const install = recalled ?? (await known.load(tokenHash, at.getTime()));
+    if (install === undefined) throw failures.installExpired();
+    if (_seenDue(install, at)) {
       await touchInstall(database.db, install.id, at, new Date(at.getTime() - _dayMs));
+      install.lastSeenAt = at.getTime();
     }
     request.install = { id: install.id };
+  };
+  app.decorateRequest('install', null);
+  // A callback rather than an async hook: the usual request, whose install is in memory, then passes
+  // without a promise.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!isApiRequest(request) || request.routeOptions.config?.skipInstallCheck === true) return done();
+    const token = request.headers['x-install-token'];
+    if (typeof token !== 'string' || token === '') return done(failures.installExpired());
+    const at = now();
+    const tokenHash = hashToken(token);
+    const recalled = known.recall(tokenHash, at.getTime());
+    if (recalled !== undefined && !_seenDue(recalled, at)) {
+      request.install = { id: recalled.id };
+      return done();
+    }
+    admit(request, tokenHash, at, recalled).then(() => done(), done);
   });
+}
+
+/** At most one write a day per install: enough to tell live installs from abandoned ones. */
+function _seenDue(install: KnownInstall, at: Date): boolean {
+  return at.getTime() - install.lastSeenAt >= _dayMs;
 }

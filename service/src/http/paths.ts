@@ -11,7 +11,11 @@ const _servicePaths = ['/app', '/admin', '/health', '/.well-known'];
  * repeated slashes folded, so `/%61pp/v1/...` or `//app/v1/...` cannot slip past a prefix check.
  */
 export function requestPath(request: FastifyRequest): string {
-  const raw = request.url.split('?', 1)[0] ?? '/';
+  const url = request.url;
+  const query = url.indexOf('?');
+  const raw = query < 0 ? url : url.slice(0, query);
+  // Nearly every address has neither: it is its own path.
+  if (!raw.includes('%') && !raw.includes('//')) return raw;
   let decoded = raw;
   try {
     decoded = decodeURIComponent(raw);
@@ -21,8 +25,10 @@ export function requestPath(request: FastifyRequest): string {
   return decoded.replace(/\/{2,}/g, '/');
 }
 
+const _apiTree = `${API_PREFIX}/`;
+
 export function isApiPath(path: string): boolean {
-  return path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
+  return path === API_PREFIX || path.startsWith(_apiTree);
 }
 
 /**

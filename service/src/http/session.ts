@@ -45,9 +45,7 @@ function _needsAccount(request: FastifyRequest): boolean {
  * the not-found answer.
  */
 export function addSessionCheck(app: FastifyInstance, database: Database, now: () => Date): void {
-  app.decorateRequest('account', null);
-  app.addHook('onRequest', async (request) => {
-    if (!_needsAccount(request)) return;
+  const signIn = async (request: FastifyRequest) => {
     const match = _bearer.exec(request.headers.authorization ?? '');
     if (match === null) throw sessionInvalid();
     const sessionHash = hashToken(match[1]!);
@@ -59,6 +57,13 @@ export function addSessionCheck(app: FastifyInstance, database: Database, now: (
       await touchSession(database.db, sessionHash, at, new Date(at.getTime() - _minuteMs));
     }
     request.account = { accountId: session.account_id, sessionHash };
+  };
+  app.decorateRequest('account', null);
+  // A callback rather than an async hook, so the many requests that need no account pass without a
+  // promise.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!_needsAccount(request)) return done();
+    signIn(request).then(() => done(), done);
   });
 }
 
