@@ -10,6 +10,10 @@ import type { DevicesTable } from './tables/devices.js';
 import type { LinkTokensTable } from './tables/link_tokens.js';
 import type { LoginAttemptsTable } from './tables/login_attempts.js';
 import type { SessionsTable } from './tables/sessions.js';
+import type { DrawChecksTable } from './tables/draw_checks.js';
+import type { DueEventsTable } from './tables/due_events.js';
+import type { LineChecksTable } from './tables/line_checks.js';
+import type { LinesTable } from './tables/lines.js';
 
 /** Every table of the service, one module per table. */
 export interface DatabaseSchema {
@@ -24,6 +28,10 @@ export interface DatabaseSchema {
   link_tokens: LinkTokensTable;
   devices: DevicesTable;
   login_attempts: LoginAttemptsTable;
+  lines: LinesTable;
+  line_checks: LineChecksTable;
+  draw_checks: DrawChecksTable;
+  due_events: DueEventsTable;
 }
 
 /** What repositories take first: the database or a transaction on it. */

@@ -2,6 +2,7 @@ import type { Migration, MigrationProvider } from 'kysely';
 import * as m0001 from './0001_install.js';
 import * as m0002 from './0002_draws.js';
 import * as m0003 from './0003_accounts.js';
+import * as m0004 from './0004_numbers.js';
 
 /**
  * The migrations in order. Listed by hand rather than found by scanning the folder, so they run the
@@ -11,6 +12,7 @@ const _migrations: Record<string, Migration> = {
   '0001_install': m0001,
   '0002_draws': m0002,
   '0003_accounts': m0003,
+  '0004_numbers': m0004,
 };
 
 export const migrationProvider: MigrationProvider = {
