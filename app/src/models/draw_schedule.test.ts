@@ -107,11 +107,11 @@ describe('nextDrawDates', () => {
     ['across a month end', 3, local('2026-01-28'), wedSat, days('2026-01-28', '2026-01-31', '2026-02-04')],
     ['into 1 February', 2, local('2026-01-31', 12), [5, 6], days('2026-01-31', '2026-02-01')],
     [
-      'across the year end, 25 December being an ordinary draw day',
+      'across the year end, skipping 25 December whatever its weekday',
       4,
       local('2026-12-23'),
       [2, 4, 5],
-      days('2026-12-23', '2026-12-25', '2026-12-26', '2026-12-30'),
+      days('2026-12-23', '2026-12-26', '2026-12-30', '2027-01-01'),
     ],
     [
       'every day across the year end',
@@ -119,6 +119,13 @@ describe('nextDrawDates', () => {
       local('2026-12-30', 8),
       [0, 1, 2, 3, 4, 5, 6],
       days('2026-12-30', '2026-12-31', '2027-01-01', '2027-01-02'),
+    ],
+    [
+      'every day across Christmas',
+      3,
+      local('2026-12-24', 8),
+      [0, 1, 2, 3, 4, 5, 6],
+      days('2026-12-24', '2026-12-26', '2026-12-27'),
     ],
     ['through a leap day', 2, local('2028-02-28'), [0, 1], days('2028-02-28', '2028-02-29')],
     ['on Sundays only', 2, local('2026-06-06'), [6], days('2026-06-07', '2026-06-14')],
@@ -148,7 +155,10 @@ describe('nextDrawDates', () => {
     expect(texts[0]).toBe('2026-01-01');
     expect(texts[58]).toBe('2026-02-28');
     expect(texts[59]).toBe('2026-03-01');
-    expect(texts[365]).toBe('2027-01-01');
+    // One day fewer than the year has: Christmas Day is left out.
+    expect(texts[357]).toBe('2026-12-24');
+    expect(texts[358]).toBe('2026-12-26');
+    expect(texts[365]).toBe('2027-01-02');
   });
 });
 
@@ -162,6 +172,8 @@ describe('finalDrawDate', () => {
       local('2026-07-01'),
     ],
     ['the start day for one draw on a draw day', wedSat, local('2026-06-06'), 1, local('2026-06-06')],
+    // Powerball's Friday 25 December 2026 has no draw, so two draws from Tuesday 22 end on the 29th.
+    ['a run over Christmas', [1, 4], local('2026-12-22'), 2, local('2026-12-29')],
     ['nothing for no draws', wedSat, local('2026-06-06'), 0, undefined],
     ['nothing without draw weekdays', [], local('2026-06-06'), 4, undefined],
   ])('gives %s', (_case, weekdays, start, draws, expected) => {
@@ -265,13 +277,13 @@ describe('startOptions', () => {
       days('2026-06-06', '2026-06-10', '2026-06-13', '2026-06-17'),
     ],
     [
-      'across the year end',
+      'across the year end, without Christmas Day',
       undefined,
       local('2026-12-24', 22),
       undefined,
       false,
       [4, 5],
-      days('2026-12-25', '2026-12-26', '2027-01-01', '2027-01-02'),
+      days('2026-12-26', '2027-01-01', '2027-01-02', '2027-01-08'),
     ],
     ['without draw weekdays, as nothing', undefined, saturdayNight, undefined, false, [], []],
     [

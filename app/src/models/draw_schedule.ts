@@ -38,6 +38,11 @@ function _weekday(day: Date): Weekday {
   return (day.getDay() + 6) % 7;
 }
 
+// The games never draw on Christmas Day, whatever its weekday; the service's calendar says the same.
+function _isChristmas(day: Date): boolean {
+  return day.getMonth() === 11 && day.getDate() === 25;
+}
+
 function _isValid(date: Date): boolean {
   return !Number.isNaN(date.getTime());
 }
@@ -87,7 +92,10 @@ export function pastCutoff(now: Date, cutoff: string): boolean {
   return now.getMinutes() >= minute;
 }
 
-/** The first `count` draw days on or after the day of `from`, ascending; `from`'s own day counts. */
+/**
+ * The first `count` draw days on or after the day of `from`, ascending; `from`'s own day counts.
+ * 25 December is never a draw day.
+ */
 export function nextDrawDates(count: number, from: Date, weekdays: readonly Weekday[]): Date[] {
   const drawing = new Set(weekdays.filter((w) => Number.isInteger(w) && w >= 0 && w <= 6));
   // Without a drawing weekday, or without a real date to walk from, no day would
@@ -95,7 +103,7 @@ export function nextDrawDates(count: number, from: Date, weekdays: readonly Week
   if (drawing.size === 0 || !(count >= 1) || !Number.isFinite(count) || !_isValid(from)) return [];
   const days: Date[] = [];
   for (let day = dayOf(from); days.length < count; day = _nextDay(day)) {
-    if (drawing.has(_weekday(day))) days.push(day);
+    if (drawing.has(_weekday(day)) && !_isChristmas(day)) days.push(day);
   }
   return days;
 }
