@@ -1,14 +1,10 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import { type TextInput } from 'react-native';
 
 import type { AuthState } from '../auth/auth_state';
 import { usePages } from '../ui/pages';
-import { AuthError, AuthField, AuthPage, PasswordRule, PrimaryButton } from '../views/auth_form';
-import { accountWording, failureText } from '../api/failure_text';
-
-function _failureText(error: unknown): string {
-  return failureText(error, accountWording);
-}
+import { AuthError, AuthField, AuthPage, NewPasswordFields, PrimaryButton } from '../views/auth_form';
+import { useFormSubmit } from './form_submit';
 
 export type ChangePasswordScreenProps = {
   auth: Pick<AuthState, 'changePassword'>;
@@ -24,39 +20,20 @@ export function ChangePasswordScreen({ auth, email, hasPassword }: ChangePasswor
   const [current, setCurrent] = useState('');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const running = useRef(false);
-  const mounted = useRef(false);
+  const { busy, error, submit } = useFormSubmit();
   const newField = useRef<TextInput>(null);
-  const confirmField = useRef<TextInput>(null);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const save = async (): Promise<void> => {
-    if (running.current) return;
-    if ((hasPassword && current === '') || password === '' || confirm === '') {
-      setError('Fill in all the fields.');
-      return;
-    }
-    running.current = true;
-    setBusy(true);
-    setError(undefined);
-    try {
-      await auth.changePassword(hasPassword ? current : '', password, confirm);
-      if (mounted.current) pages.pop(true);
-    } catch (failure) {
-      if (mounted.current) setError(_failureText(failure));
-    } finally {
-      running.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const save = (): Promise<void> =>
+    submit(
+      () =>
+        (hasPassword && current === '') || password === '' || confirm === ''
+          ? 'Fill in all the fields.'
+          : undefined,
+      async (shown) => {
+        await auth.changePassword(hasPassword ? current : '', password, confirm);
+        if (shown()) pages.pop(true);
+      },
+    );
 
   return (
     <AuthPage title={hasPassword ? 'Change password' : 'Set a password'}>
@@ -73,29 +50,15 @@ export function ChangePasswordScreen({ auth, email, hasPassword }: ChangePasswor
           onSubmit={() => newField.current?.focus()}
         />
       )}
-      <AuthField
-        inputRef={newField}
-        label="New password"
-        hint="New password"
-        value={password}
-        onChangeText={setPassword}
-        obscure
-        autofill="newPassword"
-        keyboardAction="next"
-        onSubmit={() => confirmField.current?.focus()}
-      />
-      <AuthField
-        inputRef={confirmField}
-        label="Confirm new password"
-        hint="Confirm new password"
-        value={confirm}
-        onChangeText={setConfirm}
-        obscure
-        autofill="newPassword"
-        keyboardAction="done"
+      <NewPasswordFields
+        passwordRef={newField}
+        password={password}
+        confirm={confirm}
+        onChangePassword={setPassword}
+        onChangeConfirm={setConfirm}
+        confirmLabel="Confirm new password"
         onSubmit={() => void save()}
       />
-      <PasswordRule />
       {error !== undefined && <AuthError text={error} />}
       <PrimaryButton label="Save password" busy={busy} onPress={() => void save()} />
     </AuthPage>

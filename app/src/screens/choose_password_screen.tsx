@@ -1,23 +1,12 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { StyleSheet, Text, View, type TextInput } from 'react-native';
+import { useState, type ReactElement } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { ApiError } from '../api/api_error';
 import { AuthLinkKind, type AuthLink } from '../auth/auth_link';
 import type { AuthState } from '../auth/auth_state';
 import { usePages } from '../ui/pages';
-import {
-  AuthError,
-  AuthField,
-  AuthPage,
-  PasswordRule,
-  PrimaryButton,
-  authBodyText,
-} from '../views/auth_form';
-import { accountWording, failureText } from '../api/failure_text';
-
-function _failureText(error: unknown): string {
-  return failureText(error, accountWording);
-}
+import { AuthError, AuthPage, NewPasswordFields, PrimaryButton, authBodyText } from '../views/auth_form';
+import { useFormSubmit } from './form_submit';
 
 export type ChoosePasswordScreenProps = {
   auth: Pick<AuthState, 'choosePassword'>;
@@ -33,42 +22,24 @@ export function ChoosePasswordScreen({ auth, link, onDone }: ChoosePasswordScree
   const title = welcome ? 'Choose your password' : 'Choose a new password';
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
-  const [busy, setBusy] = useState(false);
   const [expired, setExpired] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const running = useRef(false);
-  const mounted = useRef(false);
-  const confirmField = useRef<TextInput>(null);
+  const { busy, error, submit } = useFormSubmit();
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const save = async (): Promise<void> => {
-    if (running.current) return;
-    if (password === '' || confirm === '') {
-      setError('Fill in both fields.');
-      return;
-    }
-    running.current = true;
-    setBusy(true);
-    setError(undefined);
-    try {
-      // Passwords go as typed: a space is part of a password.
-      await auth.choosePassword(link.kind, link.token, password, confirm);
-      if (mounted.current) onDone();
-    } catch (failure) {
-      if (!mounted.current) return;
-      if (failure instanceof ApiError && failure.error === 'link_expired') setExpired(true);
-      else setError(_failureText(failure));
-    } finally {
-      running.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const save = (): Promise<void> =>
+    submit(
+      () => (password === '' || confirm === '' ? 'Fill in both fields.' : undefined),
+      async (shown) => {
+        try {
+          // Passwords go as typed: a space is part of a password.
+          await auth.choosePassword(link.kind, link.token, password, confirm);
+        } catch (failure) {
+          if (!(failure instanceof ApiError && failure.error === 'link_expired')) throw failure;
+          if (shown()) setExpired(true);
+          return;
+        }
+        if (shown()) onDone();
+      },
+    );
 
   if (expired) {
     return (
@@ -89,28 +60,14 @@ export function ChoosePasswordScreen({ auth, link, onDone }: ChoosePasswordScree
           Set a password to finish creating your Drawpulse account.
         </Text>
       )}
-      <AuthField
-        label="New password"
-        hint="New password"
-        value={password}
-        onChangeText={setPassword}
-        obscure
-        autofill="newPassword"
-        keyboardAction="next"
-        onSubmit={() => confirmField.current?.focus()}
-      />
-      <AuthField
-        inputRef={confirmField}
-        label="Confirm password"
-        hint="Confirm password"
-        value={confirm}
-        onChangeText={setConfirm}
-        obscure
-        autofill="newPassword"
-        keyboardAction="done"
+      <NewPasswordFields
+        password={password}
+        confirm={confirm}
+        onChangePassword={setPassword}
+        onChangeConfirm={setConfirm}
+        confirmLabel="Confirm password"
         onSubmit={() => void save()}
       />
-      <PasswordRule />
       {error !== undefined && <AuthError text={error} />}
       <PrimaryButton
         label={welcome ? 'Create my account' : 'Save new password'}

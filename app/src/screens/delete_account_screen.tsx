@@ -1,15 +1,11 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import type { AuthState } from '../auth/auth_state';
 import { font, palette } from '../theme';
 import { usePages } from '../ui/pages';
 import { AuthError, AuthField, AuthPage, PrimaryButton } from '../views/auth_form';
-import { accountWording, failureText } from '../api/failure_text';
-
-function _failureText(error: unknown): string {
-  return failureText(error, accountWording);
-}
+import { useFormSubmit } from './form_submit';
 
 export type DeleteAccountScreenProps = {
   auth: Pick<AuthState, 'deleteAccount'>;
@@ -21,38 +17,19 @@ export type DeleteAccountScreenProps = {
 export function DeleteAccountScreen({ auth, hasPassword }: DeleteAccountScreenProps): ReactElement {
   const pages = usePages();
   const [typed, setTyped] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const running = useRef(false);
-  const mounted = useRef(false);
+  const { busy, error, submit } = useFormSubmit();
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const remove = async (): Promise<void> => {
-    if (running.current) return;
+  const remove = (): Promise<void> => {
     // A password goes as typed; an address is compared without the spaces a keyboard leaves around it.
     const confirmation = hasPassword ? typed : typed.trim();
-    if (confirmation === '') {
-      setError(hasPassword ? 'Enter your password.' : 'Enter your email address.');
-      return;
-    }
-    running.current = true;
-    setBusy(true);
-    setError(undefined);
-    try {
-      await auth.deleteAccount(confirmation);
-      if (mounted.current) pages.pop(true);
-    } catch (failure) {
-      if (mounted.current) setError(_failureText(failure));
-    } finally {
-      running.current = false;
-      if (mounted.current) setBusy(false);
-    }
+    const missing = hasPassword ? 'Enter your password.' : 'Enter your email address.';
+    return submit(
+      () => (confirmation === '' ? missing : undefined),
+      async (shown) => {
+        await auth.deleteAccount(confirmation);
+        if (shown()) pages.pop(true);
+      },
+    );
   };
 
   return (

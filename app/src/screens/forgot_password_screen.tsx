@@ -1,13 +1,9 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import type { ApiClient } from '../api/api_client';
 import { AuthError, AuthField, AuthPage, PrimaryButton, authBodyText, sampleEmail } from '../views/auth_form';
-import { accountWording, failureText } from '../api/failure_text';
-
-function _failureText(error: unknown): string {
-  return failureText(error, accountWording);
-}
+import { useFormSubmit } from './form_submit';
 
 export type ForgotScreenProps = {
   api: Pick<ApiClient, 'post'>;
@@ -22,38 +18,18 @@ export type ForgotScreenProps = {
  */
 export function ForgotScreen({ api, email }: ForgotScreenProps): ReactElement {
   const [_email, setEmail] = useState(email);
-  const [busy, setBusy] = useState(false);
   const [sent, setSent] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const running = useRef(false);
-  const mounted = useRef(false);
+  const { busy, error, submit: run } = useFormSubmit();
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const submit = async (): Promise<void> => {
-    if (running.current) return;
+  const submit = (): Promise<void> => {
     const address = _email.trim();
-    if (address === '') {
-      setError('Enter your email address.');
-      return;
-    }
-    running.current = true;
-    setBusy(true);
-    setError(undefined);
-    try {
-      await api.post('/app/v1/auth/forgot', { email: address });
-      if (mounted.current) setSent(true);
-    } catch (failure) {
-      if (mounted.current) setError(_failureText(failure));
-    } finally {
-      running.current = false;
-      if (mounted.current) setBusy(false);
-    }
+    return run(
+      () => (address === '' ? 'Enter your email address.' : undefined),
+      async (shown) => {
+        await api.post('/app/v1/auth/forgot', { email: address });
+        if (shown()) setSent(true);
+      },
+    );
   };
 
   if (sent) {

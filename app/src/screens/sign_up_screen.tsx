@@ -1,14 +1,10 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View, type TextInput } from 'react-native';
 
 import type { ApiClient } from '../api/api_client';
 import { usePages } from '../ui/pages';
 import { AuthError, AuthField, AuthPage, PrimaryButton, authBodyText, sampleEmail } from '../views/auth_form';
-import { accountWording, failureText } from '../api/failure_text';
-
-function _failureText(error: unknown): string {
-  return failureText(error, accountWording);
-}
+import { useFormSubmit } from './form_submit';
 
 export type SignupScreenProps = {
   api: Pick<ApiClient, 'post'>;
@@ -19,41 +15,20 @@ export function SignupScreen({ api }: SignupScreenProps): ReactElement {
   const pages = usePages();
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
-  const [busy, setBusy] = useState(false);
   const [sent, setSent] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
-  // State lags a render behind; a second tap in the same moment must still find the form busy.
-  const running = useRef(false);
-  const mounted = useRef(false);
+  const { busy, error, submit } = useFormSubmit();
   const emailField = useRef<TextInput>(null);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const submit = async (): Promise<void> => {
-    if (running.current) return;
+  const send = (): Promise<void> => {
     const givenName = name.trim();
     const givenEmail = email.trim();
-    if (givenName === '' || givenEmail === '') {
-      setError('Enter your name and email address.');
-      return;
-    }
-    running.current = true;
-    setBusy(true);
-    setError(undefined);
-    try {
-      await api.post('/app/v1/auth/signup', { name: givenName, email: givenEmail });
-      if (mounted.current) setSent(true);
-    } catch (failure) {
-      if (mounted.current) setError(_failureText(failure));
-    } finally {
-      running.current = false;
-      if (mounted.current) setBusy(false);
-    }
+    return submit(
+      () => (givenName === '' || givenEmail === '' ? 'Enter your name and email address.' : undefined),
+      async (shown) => {
+        await api.post('/app/v1/auth/signup', { name: givenName, email: givenEmail });
+        if (shown()) setSent(true);
+      },
+    );
   };
 
   if (sent) {
@@ -89,10 +64,10 @@ export function SignupScreen({ api }: SignupScreenProps): ReactElement {
         keyboard="email"
         autofill="email"
         keyboardAction="done"
-        onSubmit={() => void submit()}
+        onSubmit={() => void send()}
       />
       {error !== undefined && <AuthError text={error} />}
-      <PrimaryButton label="Create account" busy={busy} onPress={() => void submit()} />
+      <PrimaryButton label="Create account" busy={busy} onPress={() => void send()} />
     </AuthPage>
   );
 }

@@ -4,7 +4,7 @@
  * hold no state of their own beyond a field's focus; the screens own the texts.
  */
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState, type ReactElement, type ReactNode, type Ref } from 'react';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode, type Ref } from 'react';
 import {
   Animated,
   Easing,
@@ -270,6 +270,51 @@ function ButtonSpinner(): ReactElement {
 /** The password rule under the fields of a new password; the service checks it, the app only states it. */
 export function PasswordRule(): ReactElement {
   return <Text style={styles.rule}>At least 8 characters, with a letter, a number and a symbol.</Text>;
+}
+
+export type NewPasswordFieldsProps = {
+  password: string;
+  confirm: string;
+  onChangePassword: (text: string) => void;
+  onChangeConfirm: (text: string) => void;
+  /** The second field's label: "Confirm password" or "Confirm new password". */
+  confirmLabel: string;
+  /** The keyboard's "done" on the second field. */
+  onSubmit: () => void;
+  /** Lets a field before these move the focus to the new password. */
+  passwordRef?: Ref<TextInput>;
+};
+
+/** A new password twice and the rule it must follow; the keyboard's "next" moves to the second field. */
+export function NewPasswordFields(props: NewPasswordFieldsProps): ReactElement {
+  const confirmField = useRef<TextInput>(null);
+  return (
+    <>
+      <AuthField
+        inputRef={props.passwordRef}
+        label="New password"
+        hint="New password"
+        value={props.password}
+        onChangeText={props.onChangePassword}
+        obscure
+        autofill="newPassword"
+        keyboardAction="next"
+        onSubmit={() => confirmField.current?.focus()}
+      />
+      <AuthField
+        inputRef={confirmField}
+        label={props.confirmLabel}
+        hint={props.confirmLabel}
+        value={props.confirm}
+        onChangeText={props.onChangeConfirm}
+        obscure
+        autofill="newPassword"
+        keyboardAction="done"
+        onSubmit={props.onSubmit}
+      />
+      <PasswordRule />
+    </>
+  );
 }
 
 /** The hint of every e-mail field on the account screens. */
