@@ -1,18 +1,6 @@
-import { type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import { type Kysely } from 'kysely';
 
-type _Column = (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
-
-/**
- * Row ids that are never handed out twice, even after the newest row is deleted: SQLite needs
- * AUTOINCREMENT for that, PostgreSQL an identity column. Kysely has no portable form, and a
- * migration sees no dialect, so the dialect is read off how it writes a parameter.
- */
-function _serialId(db: Kysely<unknown>): _Column {
-  const probe = (db as Kysely<{ t: { c: number } }>).selectFrom('t').select('c').where('c', '=', 1).compile();
-  const postgres = probe.sql.includes('$1');
-  return (col) =>
-    postgres ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement();
-}
+import { serialId as _serialId, type ColumnBuilder as _Column } from './columns.js';
 
 // Migrations see the database as it was when they were written, so they take an untyped Kysely.
 export async function up(db: Kysely<unknown>): Promise<void> {

@@ -1,14 +1,6 @@
-import { type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import { type Kysely } from 'kysely';
 
-type _Column = (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
-
-// A migration is frozen once released, so it carries its own copy of this probe (see 0003).
-function _serialId(db: Kysely<unknown>): _Column {
-  const probe = (db as Kysely<{ t: { c: number } }>).selectFrom('t').select('c').where('c', '=', 1).compile();
-  const postgres = probe.sql.includes('$1');
-  return (col) =>
-    postgres ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement();
-}
+import { serialId as _serialId, type ColumnBuilder as _Column } from './columns.js';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   const serialId = _serialId(db);
