@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, hash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** A fresh random secret as base64url text (no padding). */
 export function randomToken(bytes = 32): string {
@@ -10,7 +10,8 @@ export function randomToken(bytes = 32): string {
  * so a plain hash is enough; a stolen table gives nothing to present.
  */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // The one-shot form: it runs on every signed request, and skips building a Hash object.
+  return hash('sha256', token, 'hex');
 }
 
 /** Constant-time comparison; hashing first keeps the length of the expected secret hidden too. */
