@@ -1,0 +1,950 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { format } from 'date-fns/format';
+import { enUS } from 'date-fns/locale/en-US';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Button, IconButton, Switch, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { ApiClient, JsonObject } from '../api/api_client';
+import { accountWording, failureText } from '../api/failure_text';
+import { apiPath } from '../api/paths';
+import { dayOf, finalDrawDate, isoDate, parseIsoDay, startOptions } from '../models/draw_schedule';
+import type { FamilyRules, NumbersData, NumbersLine } from '../models/numbers';
+import { font, palette } from '../theme';
+import { usePageBackHandler, usePages } from '../ui/pages';
+import { NumberGrid } from '../views/number_grid';
+
+/** A source of uniform whole numbers. */
+export type UniformRandom = {
+  /** A uniform integer from 0 to `max` inclusive (`max` from 0 to 2^32 - 1). */
+  upTo(max: number): number;
+};
+
+export type LineEditorScreenProps = {
+  client: Pick<ApiClient, 'post'>;
+  data: NumbersData;
+  /** The line being changed; absent for a new line. */
+  line?: NumbersLine;
+  /** The line is opened to start a new run of draws. */
+  newRun?: boolean;
+  clock?: () => Date;
+  /** Makes the generator of one quick pick; a fresh system-seeded one each time unless given. */
+  random?: () => UniformRandom;
+};
+
+const _twoTo32 = 0x100000000;
+
+/**
+ * A uniform integer from 0 to `max` inclusive out of uniform 32-bit words. Words from the
+ * incomplete last block of 2^32 are drawn again: taking them modulo the range would make
+ * the low numbers a little likelier than the high ones.
+ */
+export function uniformUpTo(max: number, nextWord: () => number): number {
+  if (!Number.isInteger(max) || max < 0 || max >= _twoTo32) {
+    throw new RangeError(`No uniform draw up to ${max}`);
+  }
+  const range = max + 1;
+  const limit = _twoTo32 - (_twoTo32 % range);
+  for (;;) {
+    const word = nextWord();
+    if (word < limit) return word % range;
+  }
+}
+
+type _RandomBytes = { getRandomValues<T extends ArrayBufferView | null>(array: T): T };
+
+/**
+ * A generator fed by the system: its cryptographic source where the runtime has one,
+ * otherwise the engine's Math.random, which the engine seeds from the system at start
+ * (Hermes on Android ships without `crypto`).
+ */
+export function systemRandom(source: _RandomBytes | undefined = _systemCrypto()): UniformRandom {
+  let nextWord: () => number;
+  if (source !== undefined) {
+    const words = new Uint32Array(16);
+    let used = words.length;
+    nextWord = () => {
+      if (used === words.length) {
+        source.getRandomValues(words);
+        used = 0;
+      }
+      return words[used++]!;
+    };
+  } else {
+    nextWord = () => Math.floor(Math.random() * _twoTo32);
+  }
+  return { upTo: (max) => uniformUpTo(max, nextWord) };
+}
+
+function _systemCrypto(): _RandomBytes | undefined {
+  const candidate = (globalThis as { crypto?: Partial<_RandomBytes> }).crypto;
+  return typeof candidate?.getRandomValues === 'function' ? (candidate as _RandomBytes) : undefined;
+}
+
+/**
+ * A random line for `rules`: `count` distinct main numbers (ascending) out of a
+ * Fisher-Yates shuffle of the whole pool, then a bonus from its own pool, so it may
+ * repeat a main number. No bonus when the rules have none or its pool is empty.
+ */
+export function quickPick(rules: FamilyRules, random: UniformRandom): { main: number[]; bonus?: number } {
+  const pool: number[] = [];
+  for (let n = rules.min; n <= rules.max; n++) pool.push(n);
+  for (let p = pool.length - 1; p >= 1; p--) {
+    const r = random.upTo(p);
+    [pool[p], pool[r]] = [pool[r]!, pool[p]!];
+  }
+  const main = pool.slice(0, Math.max(rules.count, 0)).sort((a, b) => a - b);
+  const bonus = rules.bonus;
+  if (bonus === undefined || bonus.max < bonus.min) return { main };
+  return { main, bonus: bonus.min + random.upTo(bonus.max - bonus.min) };
+}
+
+const _red = '#DC2626';
+const _white = '#FFFFFF';
+const _amber = '#F5B301';
+const _blue = '#0369A1';
+const _emptyRing = '#CFD8E3';
+const _emptyBonusRing = '#F3A5A5';
+const _segmentsBar = '#EEF2F6';
+
+const _slotSize = 40;
+const _slotGap = 8;
+const _plusWidth = 12;
+
+function _mainColors(family: string): { fill: string; text: string } {
+  if (family === 'daily') return { fill: _red, text: _white };
+  if (family === 'powerball') return { fill: _blue, text: _white };
+  return { fill: _amber, text: palette.ink };
+}
+
+function _dayFormat(day: Date): string {
+  return format(day, 'EEE d MMM', { locale: enUS });
+}
+
+function _drawsLabel(draws: number): string {
+  if (draws <= 0) return 'Until I stop it';
+  return draws === 1 ? '1 draw' : `${draws} draws`;
+}
+
+function _sorted(numbers: ReadonlySet<number>): number[] {
+  return [...numbers].sort((a, b) => a - b);
+}
+
+function _systemClock(): Date {
+  return new Date();
+}
+
+type _State = {
+  readonly family: string;
+  readonly main: ReadonlySet<number>;
+  readonly bonus: number | undefined;
+  readonly extras: Readonly<Record<string, boolean>>;
+  readonly start: Date | undefined;
+  readonly draws: number | undefined;
+  readonly remindBefore: boolean;
+  readonly remindFinal: boolean;
+  readonly saving: boolean;
+  readonly error: string | undefined;
+};
+
+/** Every extra of the rules, switched as `from` says and off where it says nothing. */
+function _extrasFor(rules: FamilyRules | undefined, from: Readonly<Record<string, boolean>> = {}) {
+  const extras: Record<string, boolean> = {};
+  for (const extra of rules?.extras ?? []) {
+    extras[extra.flag] = Object.prototype.hasOwnProperty.call(from, extra.flag) && from[extra.flag] === true;
+  }
+  return extras;
+}
+
+function _familiesOf(data: NumbersData): string[] {
+  return data.families.map((family) => family.key).filter((key) => data.rules.has(key));
+}
+
+function _opening(data: NumbersData, line: NumbersLine | undefined, newRun: boolean): _State {
+  if (line === undefined) {
+    const families = _familiesOf(data);
+    const family = families.includes('lotto') ? 'lotto' : (families[0] ?? '');
+    return {
+      family,
+      main: new Set(),
+      bonus: undefined,
+      extras: _extrasFor(data.rules.get(family)),
+      start: undefined,
+      draws: undefined,
+      remindBefore: false,
+      remindFinal: false,
+      saving: false,
+      error: undefined,
+    };
+  }
+  const schedule = line.schedule;
+  return {
+    family: line.family,
+    main: new Set(line.numbers),
+    bonus: line.bonus,
+    extras: _extrasFor(data.rules.get(line.family), line.extras),
+    start: parseIsoDay(newRun ? line.newRunStart : schedule.start),
+    draws: newRun ? (line.run?.runDraws ?? schedule.draws) : schedule.draws,
+    remindBefore: schedule.remindBefore,
+    remindFinal: schedule.remindFinal,
+    saving: false,
+    error: undefined,
+  };
+}
+
+/** How many picks are still missing before the line can be saved. */
+function _need(rules: FamilyRules, state: _State): number {
+  return rules.count - state.main.size + (rules.bonus !== undefined && state.bonus === undefined ? 1 : 0);
+}
+
+function _help(rules: FamilyRules, state: _State, bonusPhase: boolean): string {
+  const bonus = rules.bonus;
+  if (bonusPhase && bonus !== undefined && state.bonus === undefined) {
+    return `Now pick your ${bonus.label} (${bonus.min} to ${bonus.max})`;
+  }
+  if (_need(rules, state) < 1) return 'All set. Tap a ball to change it.';
+  return `Pick ${rules.count} numbers from ${rules.min} to ${rules.max}`;
+}
+
+/** The save request's body; every key is there, with null where there is no value. */
+function _body(
+  rules: FamilyRules,
+  state: _State,
+  shownStart: Date | undefined,
+  editing: boolean,
+): JsonObject {
+  const running = state.draws !== undefined;
+  const start = state.start ?? (running ? shownStart : undefined);
+  return {
+    ...(editing ? {} : { family: state.family }),
+    main: _sorted(state.main),
+    bonus: rules.bonus !== undefined && state.bonus !== undefined ? state.bonus : null,
+    extras: _extrasFor(rules, state.extras),
+    run_start: start === undefined ? null : isoDate(start),
+    run_draws: state.draws ?? null,
+    remind_before: running && state.remindBefore,
+    remind_final: running && state.remindFinal,
+  };
+}
+
+/** The page on which a line is picked, or a saved one changed, and its run of draws set. */
+export function LineEditorScreen({
+  client,
+  data,
+  line,
+  newRun = false,
+  clock,
+  random,
+}: LineEditorScreenProps): ReactElement {
+  const pages = usePages();
+  const insets = useSafeAreaInsets();
+  const [state, setState] = useState<_State>(() => _opening(data, line, newRun));
+  // The state's flag redraws the page; this one stops a second action in the same frame.
+  const saving = useRef(false);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // While a save runs the system back keeps the page.
+  usePageBackHandler(state.saving ? _ignore : undefined);
+
+  const editing = line !== undefined;
+  const rules = data.rules.get(state.family);
+  const families = _familiesOf(data);
+
+  /** Applies `edit` unless a save is running. */
+  const change = (edit: (s: _State) => _State): void => {
+    if (saving.current) return;
+    setState((s) => (s.saving ? s : edit(s)));
+  };
+
+  const close = (): void => {
+    if (!saving.current) pages.pop();
+  };
+
+  if (rules === undefined) {
+    return (
+      <View style={styles.page}>
+        <StatusBar style="dark" />
+        <TopBar insets={insets} editing={editing} saving={false} onClose={close} />
+        <Text style={styles.missing}>This game cannot be picked right now. Please try again later.</Text>
+      </View>
+    );
+  }
+
+  const hasBonus = rules.bonus !== undefined;
+  const mainFull = state.main.size >= rules.count;
+  const bonusPhase = hasBonus && mainFull;
+  const need = _need(rules, state);
+  const colors = _mainColors(state.family);
+  const now = (clock ?? _systemClock)();
+  const today = dayOf(now);
+  const starts = startOptions(
+    rules.cutoff,
+    editing ? line.schedule.min : rules.nextDraw,
+    now,
+    state.start,
+    !editing && rules.nextDraw !== undefined,
+    rules.weekdays,
+  );
+  const shownStart = state.start ?? starts[0];
+  const finalDraw =
+    state.draws !== undefined && shownStart !== undefined
+      ? finalDrawDate(rules.weekdays, shownStart, state.draws)
+      : undefined;
+
+  const tapMain = (n: number): void =>
+    change((s) => {
+      const main = new Set(s.main);
+      if (main.has(n)) main.delete(n);
+      else if (main.size < rules.count) main.add(n);
+      return { ...s, main, error: undefined };
+    });
+
+  const tapBonus = (n: number): void =>
+    change((s) => ({ ...s, bonus: s.bonus === n ? undefined : n, error: undefined }));
+
+  const switchFamily = (key: string): void =>
+    change((s) =>
+      key === s.family
+        ? s
+        : {
+            ...s,
+            family: key,
+            main: new Set(),
+            bonus: undefined,
+            start: undefined,
+            error: undefined,
+            extras: _extrasFor(data.rules.get(key)),
+          },
+    );
+
+  const clear = (): void => change((s) => ({ ...s, main: new Set(), bonus: undefined, error: undefined }));
+
+  const pickForMe = (): void => {
+    if (saving.current) return;
+    const picked = quickPick(rules, (random ?? systemRandom)());
+    change((s) => ({ ...s, main: new Set(picked.main), bonus: picked.bonus, error: undefined }));
+  };
+
+  const save = async (): Promise<void> => {
+    if (saving.current || need >= 1) return;
+    const body = _body(rules, state, shownStart, editing);
+    saving.current = true;
+    setState((s) => ({ ...s, saving: true, error: undefined }));
+    try {
+      const answer = await client.post(
+        editing ? apiPath('/app/v1/me/numbers', String(line.uid)) : '/app/v1/me/numbers',
+        body,
+      );
+      if (!mounted.current) return;
+      const message = answer.message;
+      // Saving stays set: the page is on its way out.
+      pages.pop(message === undefined || message === null || message === '' ? 'Saved.' : String(message));
+    } catch (failure) {
+      if (!mounted.current) return;
+      saving.current = false;
+      setState((s) => ({ ...s, saving: false, error: failureText(failure, accountWording) }));
+    }
+  };
+
+  const busy = state.saving;
+
+  return (
+    <View style={styles.page}>
+      <StatusBar style="dark" />
+      <TopBar insets={insets} editing={editing} saving={busy} onClose={close} onQuickPick={pickForMe} />
+      <ScrollView
+        testID="line-editor-scroll"
+        style={styles.scroll}
+        contentContainerStyle={[
+          styles.content,
+          { paddingLeft: 20 + insets.left, paddingRight: 20 + insets.right },
+        ]}
+        keyboardShouldPersistTaps="handled"
+      >
+        {!editing && families.length > 0 && (
+          <View style={styles.segments} accessibilityRole="tablist">
+            {families.map((key) => {
+              const selected = key === state.family;
+              const label = data.rules.get(key)?.label ?? key;
+              return (
+                <Pressable
+                  key={key}
+                  testID={`family-${key}`}
+                  accessibilityRole="tab"
+                  accessibilityLabel={label}
+                  accessibilityState={{ selected, disabled: busy }}
+                  disabled={busy}
+                  onPress={() => switchFamily(key)}
+                  style={[styles.segment, selected && styles.segmentSelected]}
+                >
+                  <Text
+                    style={[styles.segmentText, selected && styles.segmentTextSelected]}
+                    numberOfLines={1}
+                    adjustsFontSizeToFit
+                  >
+                    {label}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </View>
+        )}
+        <Slots
+          rules={rules}
+          main={_sorted(state.main)}
+          bonus={state.bonus}
+          colors={colors}
+          disabled={busy}
+          onRemove={tapMain}
+          onClearBonus={() => change((s) => ({ ...s, bonus: undefined, error: undefined }))}
+        />
+        <View style={styles.helpRow}>
+          <Text testID="editor-help" style={styles.help}>
+            {_help(rules, state, bonusPhase)}
+          </Text>
+          <Pressable
+            testID="clear-numbers"
+            accessibilityRole="button"
+            disabled={busy}
+            hitSlop={8}
+            onPress={clear}
+          >
+            <Text style={styles.link}>Clear</Text>
+          </Pressable>
+        </View>
+        <View style={styles.grid}>
+          {bonusPhase && rules.bonus !== undefined ? (
+            <NumberGrid
+              key="bonus"
+              min={rules.bonus.min}
+              max={rules.bonus.max}
+              selected={new Set(state.bonus === undefined ? [] : [state.bonus])}
+              full={false}
+              selectedFill={_red}
+              selectedText={_white}
+              onTap={tapBonus}
+            />
+          ) : (
+            <NumberGrid
+              key="main"
+              min={rules.min}
+              max={rules.max}
+              selected={state.main}
+              full={mainFull}
+              selectedFill={colors.fill}
+              selectedText={colors.text}
+              onTap={tapMain}
+            />
+          )}
+        </View>
+        {rules.extras.length > 0 && (
+          <View style={styles.section}>
+            <Text style={styles.heading}>Also check this line in</Text>
+            {rules.extras.map((extra) => (
+              <SwitchRow
+                key={extra.flag}
+                testID={`extra-${extra.flag}`}
+                label={extra.label}
+                value={state.extras[extra.flag] === true}
+                disabled={busy}
+                onChange={(on) => change((s) => ({ ...s, extras: { ...s.extras, [extra.flag]: on } }))}
+              />
+            ))}
+          </View>
+        )}
+        <View style={styles.section}>
+          <Text style={styles.heading}>Draw schedule</Text>
+          <Dropdown
+            testID="start-dropdown"
+            label="Start checking from"
+            valueText={shownStart === undefined ? '' : _startLabel(shownStart, today)}
+            disabled={busy}
+            options={starts.map((day) => ({
+              key: isoDate(day),
+              testID: `start-option-${isoDate(day)}`,
+              label: _startLabel(day, today),
+              selected: shownStart !== undefined && day.getTime() === shownStart.getTime(),
+              choose: () => change((s) => ({ ...s, start: day })),
+            }))}
+          />
+          <Dropdown
+            testID="draws-dropdown"
+            label="Number of draws"
+            valueText={_drawsLabel(state.draws ?? 0)}
+            disabled={busy}
+            options={_drawChoices(data.maxRunDraws).map((n) => ({
+              key: String(n),
+              testID: `draws-option-${n}`,
+              label: _drawsLabel(n),
+              selected: n === (state.draws ?? 0),
+              choose: () => change((s) => ({ ...s, draws: n === 0 ? undefined : n })),
+            }))}
+          />
+          {state.draws !== undefined && (
+            <View testID="run-section">
+              {finalDraw !== undefined && (
+                <Text testID="final-draw" style={styles.finalDraw}>
+                  {'Final draw '}
+                  <Text style={styles.finalDrawDay}>{_dayFormat(finalDraw)}</Text>
+                  {'. We pause this line after it, so you know when to play again.'}
+                </Text>
+              )}
+              <SwitchRow
+                testID="remind-before"
+                label="Remind me one draw before my final draw"
+                value={state.remindBefore}
+                disabled={busy}
+                onChange={(on) => change((s) => ({ ...s, remindBefore: on }))}
+              />
+              <SwitchRow
+                testID="remind-final"
+                label="Remind me on the day of my final draw"
+                value={state.remindFinal}
+                disabled={busy}
+                onChange={(on) => change((s) => ({ ...s, remindFinal: on }))}
+              />
+            </View>
+          )}
+        </View>
+      </ScrollView>
+      <View style={[styles.bottom, { paddingBottom: 12 + insets.bottom }]}>
+        {state.error !== undefined && (
+          <Text testID="editor-error" style={styles.error}>
+            {state.error}
+          </Text>
+        )}
+        <Pressable
+          testID="save-line"
+          accessibilityRole="button"
+          accessibilityState={{ disabled: need >= 1 || busy, busy }}
+          disabled={need >= 1 || busy}
+          onPress={() => void save()}
+          style={[styles.save, (need >= 1 || busy) && styles.saveDisabled]}
+        >
+          <Text style={[styles.saveText, (need >= 1 || busy) && styles.saveTextDisabled]}>
+            {need < 1 ? 'Save line' : `Pick ${need} more`}
+          </Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+function _ignore(): void {}
+
+function _startLabel(day: Date, today: Date): string {
+  const text = _dayFormat(day);
+  return day.getTime() === today.getTime() ? `Tonight, ${text}` : text;
+}
+
+/** 0 (until stopped), then 1 to `max` draws. */
+function _drawChoices(max: number): number[] {
+  const choices = [0];
+  for (let n = 1; n <= max; n++) choices.push(n);
+  return choices;
+}
+
+function TopBar({
+  insets,
+  editing,
+  saving,
+  onClose,
+  onQuickPick,
+}: {
+  insets: { top: number; left: number; right: number };
+  editing: boolean;
+  saving: boolean;
+  onClose: () => void;
+  onQuickPick?: () => void;
+}): ReactElement {
+  return (
+    <View
+      style={[
+        styles.topBar,
+        { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
+      ]}
+    >
+      <View style={styles.topBarRow}>
+        <Tooltip title="Close">
+          <IconButton
+            testID="close-editor"
+            icon="close"
+            iconColor={palette.ink}
+            accessibilityLabel="Close"
+            disabled={saving}
+            onPress={onClose}
+          />
+        </Tooltip>
+        <Text style={styles.title} numberOfLines={1}>
+          {editing ? 'Edit line' : 'Add numbers'}
+        </Text>
+        {onQuickPick !== undefined && (
+          <Button
+            testID="quick-pick"
+            mode="contained-tonal"
+            icon="shuffle-variant"
+            buttonColor={palette.tabIndicator}
+            textColor={palette.primary}
+            labelStyle={styles.quickPickLabel}
+            style={styles.quickPick}
+            onPress={onQuickPick}
+          >
+            Quick pick
+          </Button>
+        )}
+      </View>
+    </View>
+  );
+}
+
+function Slots({
+  rules,
+  main,
+  bonus,
+  colors,
+  disabled,
+  onRemove,
+  onClearBonus,
+}: {
+  rules: FamilyRules;
+  main: readonly number[];
+  bonus: number | undefined;
+  colors: { fill: string; text: string };
+  disabled: boolean;
+  onRemove: (n: number) => void;
+  onClearBonus: () => void;
+}): ReactElement {
+  const [width, setWidth] = useState<number | undefined>(undefined);
+  const count = Math.max(rules.count, 0);
+  const hasBonus = rules.bonus !== undefined;
+  const natural =
+    count * _slotSize +
+    Math.max(count - 1, 0) * _slotGap +
+    (hasBonus ? 2 * _slotGap + _plusWidth + _slotSize : 0);
+  // Scaled down, never up, so that a long line still fits a narrow phone on one row.
+  const scale = width === undefined || natural <= 0 ? 1 : Math.min(1, width / natural);
+  const size = _slotSize * scale;
+  const gap = _slotGap * scale;
+  const circle = { width: size, height: size, borderRadius: size / 2 };
+  const digits = { fontSize: 16 * scale };
+
+  const slots: ReactElement[] = [];
+  for (let i = 0; i < count; i++) {
+    const n = main[i];
+    slots.push(
+      n === undefined ? (
+        <View
+          key={`main-${i}`}
+          testID={`slot-${i}`}
+          accessible
+          accessibilityLabel="Empty"
+          style={[styles.slot, circle, styles.slotEmpty]}
+        />
+      ) : (
+        <Pressable
+          key={`main-${i}`}
+          testID={`slot-${i}`}
+          accessibilityRole="button"
+          accessibilityLabel={`Remove ${n}`}
+          disabled={disabled}
+          onPress={() => onRemove(n)}
+          style={[styles.slot, circle, { backgroundColor: colors.fill }]}
+        >
+          <Text style={[styles.slotText, digits, { color: colors.text }]}>{String(n)}</Text>
+        </Pressable>
+      ),
+    );
+  }
+  return (
+    <View
+      testID="editor-slots"
+      style={styles.slotsBox}
+      onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
+    >
+      <View style={[styles.slotsRow, { gap }]}>
+        {slots}
+        {rules.bonus !== undefined && (
+          <>
+            <Text style={[styles.plus, { fontSize: 18 * scale }]}>+</Text>
+            <Pressable
+              testID="slot-bonus"
+              accessibilityRole="button"
+              accessibilityLabel={rules.bonus.label}
+              disabled={disabled || bonus === undefined}
+              onPress={onClearBonus}
+              style={[
+                styles.slot,
+                circle,
+                bonus === undefined ? styles.slotEmptyBonus : { backgroundColor: _red },
+              ]}
+            >
+              {bonus !== undefined && (
+                <Text style={[styles.slotText, digits, { color: _white }]}>{String(bonus)}</Text>
+              )}
+            </Pressable>
+          </>
+        )}
+      </View>
+    </View>
+  );
+}
+
+function SwitchRow({
+  testID,
+  label,
+  value,
+  disabled,
+  onChange,
+}: {
+  testID: string;
+  label: string;
+  value: boolean;
+  disabled: boolean;
+  onChange: (on: boolean) => void;
+}): ReactElement {
+  return (
+    <View style={styles.switchRow}>
+      <Text style={styles.switchLabel}>{label}</Text>
+      <Switch
+        testID={testID}
+        accessibilityLabel={label}
+        value={value}
+        disabled={disabled}
+        color={palette.primary}
+        onValueChange={onChange}
+      />
+    </View>
+  );
+}
+
+type _DropdownOption = {
+  key: string;
+  testID: string;
+  label: string;
+  selected: boolean;
+  choose: () => void;
+};
+
+/** A labelled field that opens its list of choices over the page; a tap beside the list or back closes it. */
+function Dropdown({
+  testID,
+  label,
+  valueText,
+  disabled,
+  options,
+}: {
+  testID: string;
+  label: string;
+  valueText: string;
+  disabled: boolean;
+  options: readonly _DropdownOption[];
+}): ReactElement {
+  const [open, setOpen] = useState(false);
+  const close = (): void => setOpen(false);
+  return (
+    <View style={styles.dropdown}>
+      <Text style={styles.fieldLabel}>{label}</Text>
+      <Pressable
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={`${label}: ${valueText}`}
+        accessibilityState={{ disabled, expanded: open }}
+        disabled={disabled}
+        onPress={() => setOpen(true)}
+        style={[styles.field, disabled && styles.fieldDisabled]}
+      >
+        <Text style={styles.fieldText} numberOfLines={1}>
+          {valueText}
+        </Text>
+        <MaterialCommunityIcons name="menu-down" size={22} color={palette.mutedText} />
+      </Pressable>
+      <Modal visible={open && !disabled} transparent animationType="fade" onRequestClose={close}>
+        <Pressable testID={`${testID}-backdrop`} style={styles.backdrop} onPress={close}>
+          {/* A tap on the list itself must not reach the backdrop. */}
+          <Pressable style={styles.menu} onPress={() => undefined}>
+            <Text style={styles.menuTitle}>{label}</Text>
+            <ScrollView>
+              {options.map((option) => (
+                <Pressable
+                  key={option.key}
+                  testID={option.testID}
+                  accessibilityRole="button"
+                  accessibilityState={{ selected: option.selected }}
+                  onPress={() => {
+                    close();
+                    option.choose();
+                  }}
+                  style={({ pressed }) => [styles.menuItem, pressed && styles.menuItemPressed]}
+                >
+                  <Text style={[styles.menuItemText, option.selected && styles.menuItemChosen]}>
+                    {option.label}
+                  </Text>
+                  {option.selected && (
+                    <MaterialCommunityIcons name="check" size={18} color={palette.primary} />
+                  )}
+                </Pressable>
+              ))}
+            </ScrollView>
+          </Pressable>
+        </Pressable>
+      </Modal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.surface },
+  topBar: {
+    backgroundColor: palette.surface,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: palette.rule,
+  },
+  topBarRow: { height: 60, flexDirection: 'row', alignItems: 'center', paddingLeft: 4, paddingRight: 12 },
+  title: { flex: 1, fontSize: 17, fontFamily: font('600'), color: palette.ink, marginHorizontal: 4 },
+  quickPick: { borderRadius: 20 },
+  quickPickLabel: { fontSize: 14, fontFamily: font('600'), fontWeight: 'normal' },
+  missing: {
+    margin: 24,
+    fontSize: 15,
+    fontFamily: font('400'),
+    color: palette.mutedText,
+    textAlign: 'center',
+  },
+  scroll: { flex: 1 },
+  content: { paddingTop: 16, paddingBottom: 24 },
+  segments: {
+    flexDirection: 'row',
+    backgroundColor: _segmentsBar,
+    borderRadius: 12,
+    padding: 4,
+    marginBottom: 20,
+  },
+  segment: {
+    flex: 1,
+    height: 40,
+    borderRadius: 9,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 6,
+  },
+  segmentSelected: { backgroundColor: palette.surface },
+  segmentText: { fontSize: 14, fontFamily: font('500'), color: palette.mutedText },
+  segmentTextSelected: { fontFamily: font('600'), color: palette.ink },
+  slotsBox: { alignSelf: 'stretch', alignItems: 'center' },
+  slotsRow: { flexDirection: 'row', alignItems: 'center' },
+  slot: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  slotEmpty: { backgroundColor: palette.surface, borderWidth: 1.5, borderColor: _emptyRing },
+  slotEmptyBonus: { backgroundColor: palette.surface, borderWidth: 1.5, borderColor: _emptyBonusRing },
+  slotText: {
+    fontFamily: font('700'),
+    fontVariant: ['tabular-nums'],
+    includeFontPadding: false,
+    textAlign: 'center',
+  },
+  plus: { width: _plusWidth, textAlign: 'center', color: palette.hint, fontFamily: font('600') },
+  helpRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    flexWrap: 'wrap',
+    gap: 10,
+    marginTop: 14,
+    marginBottom: 16,
+  },
+  help: { fontSize: 14, fontFamily: font('400'), color: palette.mutedText, textAlign: 'center' },
+  link: { fontSize: 14, fontFamily: font('600'), color: palette.primary },
+  grid: { alignSelf: 'stretch' },
+  section: { marginTop: 24 },
+  heading: { fontSize: 16, fontFamily: font('600'), color: palette.ink, marginBottom: 8 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48, gap: 12 },
+  switchLabel: { flex: 1, fontSize: 15, fontFamily: font('400'), color: palette.ink },
+  dropdown: { marginTop: 8, marginBottom: 8 },
+  fieldLabel: { fontSize: 13, fontFamily: font('500'), color: palette.mutedText, marginBottom: 6 },
+  field: {
+    height: 48,
+    borderWidth: 1,
+    borderColor: palette.border,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: palette.surface,
+  },
+  fieldDisabled: { opacity: 0.5 },
+  fieldText: { flex: 1, fontSize: 16, fontFamily: font('400'), color: palette.ink },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(10, 37, 64, 0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  menu: {
+    width: '100%',
+    maxWidth: 360,
+    maxHeight: '80%',
+    backgroundColor: palette.surface,
+    borderRadius: 16,
+    paddingVertical: 8,
+  },
+  menuTitle: {
+    fontSize: 14,
+    fontFamily: font('600'),
+    color: palette.mutedText,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+  },
+  menuItem: {
+    minHeight: 48,
+    paddingHorizontal: 20,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  menuItemPressed: { backgroundColor: palette.pageBackground },
+  menuItemText: { fontSize: 16, fontFamily: font('400'), color: palette.ink },
+  menuItemChosen: { fontFamily: font('600'), color: palette.primary },
+  finalDraw: {
+    fontSize: 14,
+    fontFamily: font('400'),
+    color: palette.mutedText,
+    lineHeight: 20,
+    marginTop: 8,
+    marginBottom: 4,
+  },
+  finalDrawDay: { fontFamily: font('700'), color: palette.ink },
+  bottom: {
+    backgroundColor: palette.surface,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: palette.rule,
+    paddingHorizontal: 20,
+    paddingTop: 12,
+  },
+  error: {
+    color: _red,
+    fontSize: 14,
+    fontFamily: font('500'),
+    textAlign: 'center',
+    marginBottom: 10,
+  },
+  save: {
+    height: 52,
+    borderRadius: 12,
+    backgroundColor: palette.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  saveDisabled: { backgroundColor: palette.rule },
+  saveText: { fontSize: 16, fontFamily: font('600'), color: palette.surface },
+  saveTextDisabled: { color: palette.mutedText },
+});
