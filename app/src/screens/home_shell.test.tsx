@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { AppState, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -87,9 +87,59 @@ jest.mock('./draw_screen', () => {
   };
 });
 
+// The editor has its own tests; here it only shows what it was opened on and closes with or without a message.
+jest.mock('./line_editor_screen', () => {
+  const { createElement } = require('react');
+  const { Pressable, Text: RNText, View } = require('react-native');
+  const { usePages } = require('../ui/pages');
+  return {
+    LineEditorScreen: ({
+      data,
+      line,
+      newRun,
+    }: {
+      data: { lines: readonly unknown[] };
+      line?: { uid: number };
+      newRun?: boolean;
+    }) => {
+      const pages = usePages();
+      return createElement(
+        View,
+        { testID: 'line-editor' },
+        createElement(
+          RNText,
+          null,
+          `editor ${line?.uid ?? 'new'} new run ${newRun === true} of ${data.lines.length} lines`,
+        ),
+        createElement(Pressable, { testID: 'editor-save', onPress: () => pages.pop('Line saved.') }),
+        createElement(Pressable, { testID: 'editor-close', onPress: () => pages.pop() }),
+      );
+    },
+  };
+});
+
 const website = 'https://drawpulse.co.za';
 const welcomeLink = `${website}/portal/welcome/tok-1`;
 const account = { id: 7, name: 'Ann Bee', email: 'ann@example.com', has_password: true };
+/** The saved lines of each account: account 7 has two, account 8 one. */
+function numbersOf(accountId: number): Record<string, unknown> {
+  const line = (uid: number, fields: Record<string, unknown> = {}) => ({
+    uid,
+    numbers: [3, 12, 19, 27, 40, 52],
+    extra_labels: [],
+    run: { state: 'complete', run_draws: 10, chips: [] },
+    new_run_start: '2026-07-01',
+    schedule: {},
+    ...fields,
+  });
+  const lines = accountId === 7 ? [line(71), line(72)] : [line(81)];
+  return {
+    families: [{ key: 'lotto', label: 'Lotto', lines }],
+    latest: null,
+    totals: { won_text: '', draw_days: 0 },
+  };
+}
+
 const latest = {
   games: [
     { slug: 'lotto', name: 'Lotto', draw_date: '2026-06-06', numbers: [3, 12, 19, 27, 40, 52], bonus: 9 },
@@ -98,6 +148,8 @@ const latest = {
 
 type Setup = {
   session?: string | null;
+  /** Who an account link signs in. */
+  linkAccount?: typeof account;
   initialLink?: string | null;
   initialOpened?: OpenedData | null;
   pushAvailable?: boolean;
@@ -105,6 +157,7 @@ type Setup = {
 
 function setup({
   session = 'stored',
+  linkAccount = account,
   initialLink = null,
   initialOpened = null,
   pushAvailable = true,
@@ -112,19 +165,28 @@ function setup({
   let stored: string | null = session;
   let now = 5_000_000;
   const posts: string[] = [];
+  let signedInAs = account.id;
   const api = {
     onSessionInvalid: undefined as (() => void) | undefined,
-    get: jest.fn(async (path: string): Promise<Record<string, unknown>> => {
+    get: jest.fn(async (path: string, query?: Record<string, string>): Promise<Record<string, unknown>> => {
       if (path === '/app/v1/results/latest') return latest;
       if (path === '/app/v1/me') {
         if (stored === null) throw new ApiError('session_invalid', 'Please sign in again.', 401);
         return { account };
       }
+      if (path === '/app/v1/me/numbers') return numbersOf(signedInAs);
+      if (path === '/app/v1/me/numbers/results') {
+        return { day: { date_text: `day ${query?.date ?? 'default'}`, rows: [] }, totals: {} };
+      }
       throw new Error(`unexpected GET ${path}`);
     }),
     post: jest.fn(async (path: string): Promise<Record<string, unknown>> => {
       posts.push(path);
-      if (path === '/app/v1/auth/login' || path === '/app/v1/auth/welcome') return { token: 'new', account };
+      if (path === '/app/v1/auth/login') return { token: 'new', account };
+      if (path === '/app/v1/auth/welcome') {
+        signedInAs = linkAccount.id;
+        return { token: 'linked', account: linkAccount };
+      }
       return {};
     }),
     delete: jest.fn(async () => ({})),
@@ -204,6 +266,7 @@ function setup({
     notes,
     stream,
     opens: () => posts.filter((p) => p === '/app/v1/me/opened').length,
+    numbersLoads: () => api.get.mock.calls.filter(([path]) => path === '/app/v1/me/numbers').length,
     resume: () => act(async () => resume('active')),
     advance: (ms: number) => {
       now += ms;
@@ -309,7 +372,13 @@ describe('HomeShell launching notification', () => {
       await press('sign-in-wall');
     }
     expect(selectedTab()).toBe(tabAfter);
-    if (tabAfter === 'numbers') expect(screen.getByTestId('numbers-placeholder')).toBeVisible();
+    if (tabAfter === 'numbers') {
+      // The day's results open above My numbers, which has loaded beneath them.
+      expect(screen.getByTestId('checked-date')).toHaveTextContent('day 2026-06-01');
+      expect(screen.getByTestId('my-numbers', { includeHiddenElements: true })).toBeOnTheScreen();
+    } else {
+      expect(screen.queryByTestId('checked-results')).toBeNull();
+    }
   });
 });
 
@@ -431,4 +500,115 @@ describe('HomeShell Account tab', () => {
       'reload 2',
     );
   });
+});
+
+describe('HomeShell My numbers', () => {
+  function cards(): number[] {
+    return screen
+      .queryAllByTestId(/^line-card-\d+$/, { includeHiddenElements: true })
+      .map((c) => Number(c.props.testID.slice('line-card-'.length)));
+  }
+
+  async function tap(element: Parameters<typeof fireEvent.press>[0]): Promise<void> {
+    await act(async () => fireEvent.press(element));
+    await settle();
+  }
+
+  it('mounts at the first visit and keeps its screen across tab changes', async () => {
+    const app = setup();
+    await settle();
+    expect(screen.queryByTestId('my-numbers', { includeHiddenElements: true })).toBeNull();
+    expect(app.numbersLoads()).toBe(0);
+    await press('tab-numbers');
+    expect(screen.getByTestId('line-card-71')).toBeVisible();
+    await press('tab-results');
+    await press('tab-numbers');
+    expect(app.numbersLoads()).toBe(1);
+  });
+
+  it.each`
+    who                   | linkAccount              | loads | lines
+    ${'the same account'} | ${account}               | ${1}  | ${[71, 72]}
+    ${'another account'}  | ${{ ...account, id: 8 }} | ${2}  | ${[81]}
+  `(
+    'a link that signs in $who while My numbers is open: $loads load(s)',
+    async ({ linkAccount, loads, lines }) => {
+      const app = setup({ linkAccount });
+      await settle();
+      await press('tab-numbers');
+      act(() => app.stream.emit(welcomeLink));
+      await settle();
+      await press('choose-password');
+      expect(selectedTab()).toBe('account');
+      expect(app.numbersLoads()).toBe(loads);
+      expect(cards()).toEqual(lines);
+    },
+  );
+
+  it.each<[string, () => Parameters<typeof fireEvent.press>[0], string]>([
+    ['Add numbers', () => screen.getByText('Add numbers'), 'editor new new run false of 2 lines'],
+    [
+      'the edit button',
+      () => within(screen.getByTestId('line-card-72')).getByLabelText('Edit Lotto line'),
+      'editor 72 new run false of 2 lines',
+    ],
+    [
+      'Start a new run',
+      () => within(screen.getByTestId('line-card-71')).getByText('Start a new run'),
+      'editor 71 new run true of 2 lines',
+    ],
+  ])('%s opens the line editor on the loaded numbers', async (_name, control, editor) => {
+    setup();
+    await settle();
+    await press('tab-numbers');
+    await tap(control());
+    expect(screen.getByTestId('line-editor')).toHaveTextContent(editor);
+  });
+
+  it.each`
+    closing           | message          | loads
+    ${'editor-save'}  | ${'Line saved.'} | ${2}
+    ${'editor-close'} | ${null}          | ${1}
+  `(
+    'the editor closed by $closing: message $message, $loads load(s)',
+    async ({ closing, message, loads }) => {
+      const app = setup();
+      await settle();
+      await press('tab-numbers');
+      await tap(screen.getByText('Add numbers'));
+      await press(closing);
+      expect(screen.queryByTestId('line-editor')).toBeNull();
+      expect(app.numbersLoads()).toBe(loads);
+      if (message === null) expect(screen.queryByTestId('snack-bar')).toBeNull();
+      else expect(screen.getByTestId('snack-bar')).toHaveTextContent(message);
+    },
+  );
+
+  it('the results card opens the checked results of the default day', async () => {
+    const app = setup();
+    await settle();
+    await press('tab-numbers');
+    await press('results-card');
+    expect(screen.getByTestId('checked-date')).toHaveTextContent('day default');
+    expect(app.api.get).toHaveBeenLastCalledWith('/app/v1/me/numbers/results', undefined);
+  });
+
+  it.each`
+    signedIn | tab          | pages
+    ${true}  | ${'numbers'} | ${['day 2026-06-02']}
+    ${false} | ${'account'} | ${[]}
+  `(
+    'numbers day routes signed in $signedIn: the $tab tab and pages $pages',
+    async ({ signedIn, tab, pages }) => {
+      const app = setup({ session: signedIn ? 'stored' : null });
+      await settle();
+      for (const day of ['2026-06-01', '2026-06-02']) {
+        act(() => app.opened.emit({ route: `numbers/results/${day}` }));
+        await settle();
+      }
+      expect(selectedTab()).toBe(tab);
+      // Each route closes what the one before opened.
+      expect(screen.queryAllByTestId('checked-date').map((d) => d.props.children)).toEqual(pages);
+    },
+  );
 });

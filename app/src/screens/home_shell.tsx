@@ -26,19 +26,23 @@ import {
 import { PlayGoogleSignIn } from '../auth/google_sign_in';
 import { AppOpenTracker } from '../data/app_open_tracker';
 import type { DirectExtras } from '../direct/direct_extras';
+import type { NumbersData, NumbersLine } from '../models/numbers';
 import { createPreferences } from '../platform/preferences';
 import { createSecureStore } from '../platform/secure_store';
 import type { Unsubscribe } from '../push/event_source';
 import type { PushService, RemoteNote } from '../push/push_core';
 import { AppRouteKind, parseRoute } from '../push/routes';
 import { buildSettings } from '../settings';
-import { font, navigationBarLook, palette } from '../theme';
+import { navigationBarLook, palette } from '../theme';
 import { usePages } from '../ui/pages';
 import { useSnack } from '../ui/snack_bar';
 import { AccountScreen } from './account_screen';
 import { ChoosePasswordScreen } from './choose_password_screen';
 import { DrawScreen } from './draw_screen';
 import { HelpRows } from './help_screen';
+import { LineEditorScreen } from './line_editor_screen';
+import { MyNumbersScreen, type MyNumbersHandle } from './my_numbers_screen';
+import { NumbersResultsScreen } from './numbers_results_screen';
 import { ResultsScreen, type GamePair } from './results_screen';
 import { SearchScreen } from './search_screen';
 import { LoginScreen } from './sign_in_screen';
@@ -116,6 +120,8 @@ export function HomeShell(props: HomeShellProps): ReactElement {
   const lastSeenSignedIn = useRef(false);
   const numbersKey = useRef<{ accountId: number | null; key: string } | null>(null);
   const nextNumbersKey = useRef(1);
+  // The My numbers screen of the current key, for its loaded numbers and its afterChange.
+  const numbersScreen = useRef<MyNumbersHandle | null>(null);
   // Everything the long-lived subscriptions call reads the newest props and hosts through here.
   const latest = useRef({ props, pages, snack });
   latest.current = { props, pages, snack };
@@ -145,6 +151,11 @@ export function HomeShell(props: HomeShellProps): ReactElement {
     });
   }, []);
 
+  const _openNumbersResults = useCallback((date?: string): void => {
+    const { pages: stack, props: current } = latest.current;
+    void stack.push(<NumbersResultsScreen client={current.api} date={date} />);
+  }, []);
+
   const _openRoute = useCallback(
     (text: string) => {
       if (!shown.current) return;
@@ -168,9 +179,12 @@ export function HomeShell(props: HomeShellProps): ReactElement {
           );
           break;
         case AppRouteKind.numbers:
-        case AppRouteKind.numbersDay:
-          // The checked results of one day open above My numbers once that screen exists.
           selectTab(signedIn ? HomeTab.numbers : HomeTab.account);
+          break;
+        case AppRouteKind.numbersDay:
+          selectTab(signedIn ? HomeTab.numbers : HomeTab.account);
+          // Behind the wall nothing opens: the day is not kept for after the sign-in.
+          if (signedIn) _openNumbersResults(route.date);
           break;
         case AppRouteKind.account:
         case AppRouteKind.invoices:
@@ -183,11 +197,25 @@ export function HomeShell(props: HomeShellProps): ReactElement {
           selectTab(HomeTab.results);
       }
     },
-    [auth, selectTab, _seeHistory],
+    [auth, selectTab, _seeHistory, _openNumbersResults],
   );
 
-  const _openEditor = useCallback((): void => {
-    // The line editor arrives with the number checker; until then there is nothing to open.
+  const _openEditor = useCallback(async (data?: NumbersData, line?: NumbersLine, newRun = false) => {
+    const numbers = data ?? numbersScreen.current?.data;
+    if (numbers === undefined) return;
+    const { pages: stack, props: current } = latest.current;
+    const message = await stack.push<string>(
+      <LineEditorScreen
+        client={current.api}
+        data={numbers}
+        line={line}
+        newRun={newRun}
+        clock={_systemClock}
+      />,
+      { fullScreenDialog: true },
+    );
+    if (typeof message !== 'string' || !shown.current) return;
+    await numbersScreen.current?.afterChange(message);
   }, []);
 
   useEffect(() => {
@@ -363,7 +391,17 @@ export function HomeShell(props: HomeShellProps): ReactElement {
     accountTab = <_Spinner testID="auth-loading" />;
   } else if (snapshot.signedIn) {
     if (numbersVisited)
-      numbersTab = <NumbersPlaceholder key={_keyForNumbers(accountId)} openEditor={_openEditor} />;
+      numbersTab = (
+        <MyNumbersScreen
+          key={_keyForNumbers(accountId)}
+          ref={numbersScreen}
+          client={api}
+          onAdd={() => void _openEditor()}
+          onEdit={(line, data) => void _openEditor(data, line)}
+          onNewRun={(line) => void _openEditor(undefined, line, true)}
+          onOpenResults={() => _openNumbersResults()}
+        />
+      );
     accountTab = (
       <AccountScreen
         key={`account-${accountId ?? 'none'}`}
@@ -421,6 +459,10 @@ export function HomeShell(props: HomeShellProps): ReactElement {
   );
 }
 
+function _systemClock(): Date {
+  return new Date();
+}
+
 const _barStyle: Record<HomeTab, 'light' | 'dark'> = {
   [HomeTab.results]: 'light',
   [HomeTab.search]: 'dark',
@@ -437,22 +479,6 @@ function _Spinner({ testID }: { testID?: string }): ReactElement {
   return (
     <View style={styles.centred} testID={testID}>
       <ActivityIndicator color={palette.primary} />
-    </View>
-  );
-}
-
-/** Stands in for My numbers until the number checker exists; it will add and edit lines through `openEditor`. */
-function NumbersPlaceholder(_props: { openEditor: () => void }): ReactElement {
-  const insets = useSafeAreaInsets();
-  return (
-    <View testID="numbers-placeholder" style={[styles.placeholder, { paddingTop: insets.top + 16 }]}>
-      <Text accessibilityRole="header" style={styles.placeholderTitle}>
-        My numbers
-      </Text>
-      <Text style={styles.placeholderText}>
-        The number checker is coming soon. You will save your lines here and see after every draw whether they
-        won.
-      </Text>
     </View>
   );
 }
@@ -517,9 +543,6 @@ const styles = StyleSheet.create({
   hidden: { display: 'none' },
   loading: { backgroundColor: palette.surface, alignItems: 'center', justifyContent: 'center' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  placeholder: { flex: 1, paddingHorizontal: 20, gap: 12 },
-  placeholderTitle: { fontSize: 28, fontFamily: font('700'), color: palette.ink },
-  placeholderText: { fontSize: 15, lineHeight: 21, fontFamily: font('400'), color: palette.mutedText },
   bar: {
     flexDirection: 'row',
     backgroundColor: navigationBarLook.backgroundColor,
