@@ -249,11 +249,8 @@ describe('uniformUpTo', () => {
 });
 
 describe('systemRandom', () => {
-  it.each<[string, Parameters<typeof systemRandom>[0]]>([
-    ['the crypto source', webcrypto as never],
-    ['Math.random where there is no crypto', undefined],
-  ])('gives every value from 0 to max and nothing else, from %s', (_case, source) => {
-    const random = systemRandom(source);
+  it('gives every value from 0 to max and nothing else from the crypto source', () => {
+    const random = systemRandom((words) => void webcrypto.getRandomValues(words));
     const seen = new Set<number>();
     for (let i = 0; i < 2000; i++) seen.add(random.upTo(4));
     expect([...seen].sort()).toEqual([0, 1, 2, 3, 4]);
@@ -261,14 +258,10 @@ describe('systemRandom', () => {
 
   it('refills its words from the source as they run out', () => {
     let filled = 0;
-    const source = {
-      getRandomValues<T extends ArrayBufferView | null>(array: T): T {
-        filled++;
-        (array as unknown as Uint32Array).fill(filled);
-        return array;
-      },
-    };
-    const random = systemRandom(source);
+    const random = systemRandom((words) => {
+      filled++;
+      words.fill(filled);
+    });
     const values = Array.from({ length: 40 }, () => random.upTo(0xffffffff));
     expect(new Set(values)).toEqual(new Set([1, 2, 3]));
     expect(filled).toBe(3);

@@ -12,6 +12,7 @@ import { accountWording, failureText } from '../api/failure_text';
 import { apiPath } from '../api/paths';
 import { dayOf, finalDrawDate, isoDate, parseIsoDay, startOptions } from '../models/draw_schedule';
 import type { FamilyRules, NumbersData, NumbersLine } from '../models/numbers';
+import { systemRandomWords, type RandomWords } from '../platform/random_source';
 import { font, palette } from '../theme';
 import { usePageBackHandler, usePages } from '../ui/pages';
 import { NumberGrid } from '../views/number_grid';
@@ -53,34 +54,18 @@ export function uniformUpTo(max: number, nextWord: () => number): number {
   }
 }
 
-type _RandomBytes = { getRandomValues<T extends ArrayBufferView | null>(array: T): T };
-
-/**
- * A generator fed by the system: its cryptographic source where the runtime has one,
- * otherwise the engine's Math.random, which the engine seeds from the system at start
- * (Hermes on Android ships without `crypto`).
- */
-export function systemRandom(source: _RandomBytes | undefined = _systemCrypto()): UniformRandom {
-  let nextWord: () => number;
-  if (source !== undefined) {
-    const words = new Uint32Array(16);
-    let used = words.length;
-    nextWord = () => {
-      if (used === words.length) {
-        source.getRandomValues(words);
-        used = 0;
-      }
-      return words[used++]!;
-    };
-  } else {
-    nextWord = () => Math.floor(Math.random() * _twoTo32);
-  }
+/** A generator over the system's cryptographic source (or any other source of 32-bit words). */
+export function systemRandom(source: RandomWords = systemRandomWords): UniformRandom {
+  const words = new Uint32Array(16);
+  let used = words.length;
+  const nextWord = (): number => {
+    if (used === words.length) {
+      source(words);
+      used = 0;
+    }
+    return words[used++]!;
+  };
   return { upTo: (max) => uniformUpTo(max, nextWord) };
-}
-
-function _systemCrypto(): _RandomBytes | undefined {
-  const candidate = (globalThis as { crypto?: Partial<_RandomBytes> }).crypto;
-  return typeof candidate?.getRandomValues === 'function' ? (candidate as _RandomBytes) : undefined;
 }
 
 /**
