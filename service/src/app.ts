@@ -22,6 +22,8 @@ import { adminRoutes } from './routes/admin.js';
 import { configRoutes } from './routes/config.js';
 import { healthRoutes } from './routes/health.js';
 import { acceptAnyAttestation, installRoutes, type VerifyAttestation } from './routes/install.js';
+import { numbersRoutes } from './routes/numbers.js';
+import { numbersResultsRoutes } from './routes/numbers_results.js';
 import { resultsRoutes } from './routes/results.js';
 import type { Mailer } from './senders/email.js';
 import type { Settings } from './settings.js';
@@ -145,6 +147,8 @@ export async function buildApp(
     mailer: options.mailer,
     googleKeys: options.googleKeys,
   });
+  await app.register(numbersRoutes, { prefix: API_PREFIX, database, now, lineCap: settings.lineCap });
+  await app.register(numbersResultsRoutes, { prefix: API_PREFIX, database });
   await registerWeb(app, settings.webDir);
   return app;
 }

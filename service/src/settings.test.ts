@@ -43,6 +43,7 @@ describe('settings', () => {
       googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
       androidPackage: 'za.co.drawpulse.app',
       androidCertSha256: [],
+      lineCap: 50,
     });
   });
 
@@ -138,6 +139,7 @@ describe('settings', () => {
         androidCertSha256: [`${'AB:'.repeat(31)}CD`, `${'01:'.repeat(31)}FF`],
       },
     ],
+    ['a line cap', { DRAWPULSE_LINE_CAP: '200' }, { lineCap: 200 }],
   ])('reads %s', (_name, env, expected) => {
     expect(load(env)).toMatchObject(expected);
   });
@@ -189,6 +191,10 @@ describe('settings', () => {
     [{ DRAWPULSE_ANDROID_PACKAGE: 'za.co.1app' }, 'DRAWPULSE_ANDROID_PACKAGE'],
     [{ DRAWPULSE_ANDROID_CERT_SHA256: 'AB:CD' }, 'DRAWPULSE_ANDROID_CERT_SHA256'],
     [{ DRAWPULSE_ANDROID_CERT_SHA256: 'ab'.repeat(32) }, 'DRAWPULSE_ANDROID_CERT_SHA256'],
+    [{ DRAWPULSE_LINE_CAP: '0' }, 'DRAWPULSE_LINE_CAP'],
+    [{ DRAWPULSE_LINE_CAP: '-3' }, 'DRAWPULSE_LINE_CAP'],
+    [{ DRAWPULSE_LINE_CAP: '12.5' }, 'DRAWPULSE_LINE_CAP'],
+    [{ DRAWPULSE_LINE_CAP: 'fifty' }, 'DRAWPULSE_LINE_CAP'],
   ])('refuses %j with one line naming %s', (env, variable) => {
     let thrown: unknown;
     try {

@@ -52,6 +52,8 @@ export interface Settings {
   androidPackage: string;
   /** SHA-256 fingerprints of the app's signing certificates, upper-case `AB:CD:...`; may be empty. */
   androidCertSha256: string[];
+  /** How many lines one account may save. */
+  lineCap: number;
 }
 
 export interface RawEnv {
@@ -79,6 +81,7 @@ export interface RawEnv {
   googleJwksUrl?: string;
   androidPackage?: string;
   androidCertSha256?: string;
+  lineCap?: string;
 }
 
 export class SettingsError extends Error {
@@ -92,6 +95,7 @@ const _maxTtlDays = 3650;
 const _minAdminTokenLength = 32;
 const _maxDelayMinutes = 24 * 60;
 const _maxSeedLength = 256;
+const _maxLineCap = 1_000_000;
 
 export function readEnv(env: NodeJS.ProcessEnv = process.env): RawEnv {
   return {
@@ -119,6 +123,7 @@ export function readEnv(env: NodeJS.ProcessEnv = process.env): RawEnv {
     googleJwksUrl: _text(env.DRAWPULSE_GOOGLE_JWKS_URL),
     androidPackage: _text(env.DRAWPULSE_ANDROID_PACKAGE),
     androidCertSha256: _text(env.DRAWPULSE_ANDROID_CERT_SHA256),
+    lineCap: _text(env.DRAWPULSE_LINE_CAP),
   };
 }
 
@@ -165,6 +170,7 @@ export function envToCfg(raw: RawEnv, cwd: string = process.cwd()): Settings {
     googleJwksUrl: _googleJwksUrl(raw.googleJwksUrl),
     androidPackage: _androidPackage(raw.androidPackage),
     androidCertSha256: _certFingerprints(raw.androidCertSha256),
+    lineCap: _lineCap(raw.lineCap),
   };
 }
 
@@ -409,4 +415,15 @@ function _certFingerprints(value: string | undefined): string[] {
     }
   }
   return fingerprints;
+}
+
+function _lineCap(value: string | undefined): number {
+  if (value === undefined) return 50;
+  const cap = /^\d+$/.test(value) ? Number(value) : NaN;
+  if (!(cap >= 1 && cap <= _maxLineCap)) {
+    _fail(
+      `DRAWPULSE_LINE_CAP must be a whole number of lines from 1 to ${_maxLineCap} (got ${_shown(value)}).`,
+    );
+  }
+  return cap;
 }
