@@ -71,6 +71,7 @@ export type OnPublished = (event: PublishedEvent) => Promise<void> | void;
 export class DrawHooks {
   private readonly _published: OnPublished[] = [];
   private readonly _changed: (() => void)[] = [];
+  private readonly _catchUps: ((at: Date) => Promise<unknown>)[] = [];
 
   onPublished(hook: OnPublished): void {
     this._published.push(hook);
@@ -82,6 +83,21 @@ export class DrawHooks {
 
   changed(): void {
     for (const listener of this._changed) listener();
+  }
+
+  /** Work that publications left undone while the service was down (a check cut short), redone at start. */
+  onCatchUp(hook: (at: Date) => Promise<unknown>): void {
+    this._catchUps.push(hook);
+  }
+
+  async catchUp(at: Date, log: JobLog): Promise<void> {
+    for (const hook of this._catchUps) {
+      try {
+        await hook(at);
+      } catch (error) {
+        log.error({ err: error }, 'catch-up hook failed');
+      }
+    }
   }
 
   async published(event: PublishedEvent, log: JobLog): Promise<void> {

@@ -309,10 +309,15 @@ describe('the scheduler timer', () => {
     const database = await openTestDatabase('sqlite');
     await database.migrateToLatest();
     const clock = clockAt('2026-06-06T18:56:30Z');
-    const { scheduler, heard } = schedulerOver(database, clock);
+    const hooks = new DrawHooks();
+    // Checks a stop cut short are redone once the history is there, before the first step runs.
+    const caughtUp: [string, number][] = [];
+    hooks.onCatchUp(async (at) => void caughtUp.push([at.toISOString(), (await draws(database)).length]));
+    const { scheduler, heard } = schedulerOver(database, clock, { hooks });
 
     await scheduler.start();
     const generated = (await draws(database)).length;
+    expect(caughtUp).toEqual([['2026-06-06T18:56:30.000Z', generated]]);
     expect(generated).toBe(
       Object.values(GAMES)
         .map((game) => drawsBetween(game, '2026-06-01', '2026-06-05').length)

@@ -80,6 +80,7 @@ export class DrawScheduler {
         this._options.hooks.changed();
       }
     }
+    await this._options.hooks.catchUp(now(), log);
     this._cycle = this._runAndSleep();
     await this._cycle;
   }

@@ -1,0 +1,447 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { dialects, openTestDatabase, skipUnavailable } from '../../test/helper.js';
+import {
+  checkerHooks,
+  insertAccount,
+  insertLine,
+  memoryLog,
+  publish,
+  storedChecks,
+  type TestDraw,
+  type TestLine,
+} from '../../test/numbers.js';
+import type { Database } from '../db/database.js';
+import { insertDrawIfAbsent, updateDrawAtRevision } from '../db/draws.js';
+import { GAMES, type GameSlug } from '../domain/games.js';
+import { DrawHooks } from './publish.js';
+
+const SAT = '2026-06-13'; // Lotto: Wednesday and Saturday
+const FRI = '2026-06-12'; // Powerball: Tuesday and Friday
+
+type Expected = [main_matches: number, bonus_matched: number, division: number, prize_cents: number | null];
+
+interface GameCase {
+  name: string;
+  draw: TestDraw;
+  line: TestLine;
+  /** null: the line is not checked in this draw. */
+  expected: Expected | null;
+}
+
+const lottoDraw = (game: GameSlug): TestDraw => ({ game, day: SAT, numbers: [1, 2, 3, 4, 5, 6], bonus: 7 });
+const lotto = (numbers: number[], extras_mask = 0): TestLine => ({ family: 'lotto', numbers, extras_mask });
+const pbDraw = (game: GameSlug): TestDraw => ({ game, day: FRI, numbers: [1, 2, 3, 4, 5], bonus: 6 });
+const pb = (numbers: number[], bonus: number, extras_mask = 0): TestLine => ({
+  family: 'powerball',
+  numbers,
+  bonus,
+  extras_mask,
+});
+// Shared divisions pay (100 - division) * R1,000.50 in these tests; fixed ones as the rules say.
+const shared = (division: number) => (100 - division) * 100_050;
+
+const GAME_CASES: GameCase[] = [
+  {
+    name: 'lotto jackpot',
+    draw: lottoDraw('lotto'),
+    line: lotto([1, 2, 3, 4, 5, 6]),
+    expected: [6, 0, 1, shared(1)],
+  },
+  {
+    name: 'lotto: the bonus ball never makes six',
+    draw: lottoDraw('lotto'),
+    line: lotto([1, 2, 3, 4, 5, 7]),
+    expected: [5, 1, 2, shared(2)],
+  },
+  {
+    name: 'lotto 5 without bonus',
+    draw: lottoDraw('lotto'),
+    line: lotto([1, 2, 3, 4, 5, 8]),
+    expected: [5, 0, 3, shared(3)],
+  },
+  {
+    name: 'lotto 3: fixed R50',
+    draw: lottoDraw('lotto'),
+    line: lotto([1, 2, 3, 10, 11, 12]),
+    expected: [3, 0, 7, 5000],
+  },
+  {
+    name: 'lotto 2 + bonus',
+    draw: lottoDraw('lotto'),
+    line: lotto([1, 2, 7, 10, 11, 12]),
+    expected: [2, 1, 8, 2000],
+  },
+  {
+    name: 'lotto 2: no prize',
+    draw: lottoDraw('lotto'),
+    line: lotto([1, 2, 10, 11, 12, 13]),
+    expected: [2, 0, 0, null],
+  },
+  {
+    name: 'lotto plus 1 with the extra on',
+    draw: lottoDraw('lotto-plus-1'),
+    line: lotto([1, 2, 3, 10, 11, 12], 0b01),
+    expected: [3, 0, 7, 2500],
+  },
+  {
+    name: 'lotto plus 1 with the extra off',
+    draw: lottoDraw('lotto-plus-1'),
+    line: lotto([1, 2, 3, 10, 11, 12], 0b10),
+    expected: null,
+  },
+  {
+    name: 'lotto 5 max with its bit',
+    draw: lottoDraw('lotto-5-max'),
+    line: lotto([1, 2, 7, 10, 11, 12], 0b10),
+    expected: [2, 1, 8, 1000],
+  },
+  {
+    name: 'lotto 5 max without it',
+    draw: lottoDraw('lotto-5-max'),
+    line: lotto([1, 2, 7, 10, 11, 12], 0b01),
+    expected: null,
+  },
+  {
+    name: 'powerball jackpot',
+    draw: pbDraw('powerball'),
+    line: pb([1, 2, 3, 4, 5], 6),
+    expected: [5, 1, 1, shared(1)],
+  },
+  {
+    name: 'powerball 1 + PowerBall',
+    draw: pbDraw('powerball'),
+    line: pb([1, 20, 21, 22, 23], 6),
+    expected: [1, 1, 8, 1500],
+  },
+  {
+    name: 'powerball PowerBall only',
+    draw: pbDraw('powerball'),
+    line: pb([20, 21, 22, 23, 24], 6),
+    expected: [0, 1, 9, 1000],
+  },
+  {
+    name: "powerball: a line's PowerBall equal to a drawn main number does not match",
+    draw: pbDraw('powerball'),
+    line: pb([20, 21, 22, 23, 24], 3),
+    expected: [0, 0, 0, null],
+  },
+  {
+    name: 'powerball: a main number equal to the drawn PowerBall is no main match',
+    draw: pbDraw('powerball'),
+    line: pb([6, 1, 21, 22, 23], 4),
+    expected: [1, 0, 0, null],
+  },
+  {
+    name: 'powerball xtra with the extra on',
+    draw: pbDraw('powerball-xtra'),
+    line: pb([1, 20, 21, 22, 23], 6, 1),
+    expected: [1, 1, 8, 750],
+  },
+  {
+    name: 'powerball xtra with the extra off',
+    draw: pbDraw('powerball-xtra'),
+    line: pb([1, 20, 21, 22, 23], 6, 0),
+    expected: null,
+  },
+  {
+    name: 'daily lotto 2',
+    draw: { game: 'daily-lotto', day: SAT, numbers: [1, 2, 3, 4, 5] },
+    line: { family: 'daily', numbers: [1, 2, 10, 11, 12] },
+    expected: [2, 0, 4, shared(4)],
+  },
+  {
+    name: 'daily lotto: a line of another family is not checked',
+    draw: { game: 'daily-lotto', day: SAT, numbers: [1, 2, 3, 4, 5] },
+    line: lotto([1, 2, 3, 4, 5, 6], 0b11),
+    expected: null,
+  },
+];
+
+async function setup(dialect: 'sqlite' | 'postgres' = 'sqlite') {
+  const database = await openTestDatabase(dialect);
+  await database.migrateToLatest();
+  const account = await insertAccount(database, 'thandi@example.co.za');
+  return { database, account, ...checkerHooks(database) };
+}
+
+const drawChecks = (database: Database) =>
+  database.db.selectFrom('draw_checks').select(['game', 'draw_date', 'revision', 'lines_checked']).execute();
+
+describe('checking a draw, game by game', () => {
+  it.each(GAME_CASES)('$name', async ({ draw, line, expected }) => {
+    const { database, account, hooks } = await setup();
+    const id = await insertLine(database, account, line);
+
+    await publish(database, hooks, draw);
+
+    const rows = await storedChecks(database);
+    if (expected === null) {
+      expect(rows).toEqual([]);
+    } else {
+      const [main_matches, bonus_matched, division, prize_cents] = expected;
+      expect(rows).toEqual([
+        {
+          line_id: id,
+          game: draw.game,
+          draw_date: draw.day,
+          main_matches,
+          bonus_matched,
+          division,
+          prize_cents,
+        },
+      ]);
+    }
+    expect(await drawChecks(database)).toEqual([
+      { game: draw.game, draw_date: draw.day, revision: 1, lines_checked: expected === null ? 0 : 1 },
+    ]);
+  });
+});
+
+describe.each(dialects)('the checker on %s', (dialect) => {
+  beforeEach(skipUnavailable(dialect));
+
+  it('stores the division without a prize until the divisions are public, then the prize', async () => {
+    const { database, account, hooks } = await setup(dialect);
+    const id = await insertLine(database, account, lotto([1, 2, 3, 10, 11, 12]));
+    await publish(database, hooks, { ...lottoDraw('lotto'), divisions: false });
+    expect((await storedChecks(database))[0]).toMatchObject({ line_id: id, division: 7, prize_cents: null });
+
+    await publish(database, hooks, { ...lottoDraw('lotto'), divisions: true });
+    expect(await storedChecks(database)).toMatchObject([{ line_id: id, division: 7, prize_cents: 5000 }]);
+    expect(await drawChecks(database)).toEqual([
+      { game: 'lotto', draw_date: SAT, revision: 2, lines_checked: 1 },
+    ]);
+  });
+
+  it('checks many lines across batches of accounts, each row once', async () => {
+    const { database, hooks } = await setup(dialect);
+    const other = await insertAccount(database, 'sipho@example.co.za');
+    const ids: number[] = [];
+    for (let i = 0; i < 30; i++)
+      ids.push(await insertLine(database, other, lotto([1, 2, 3, 10 + i, 41, 42])));
+    await publish(database, hooks, lottoDraw('lotto'));
+    const rows = await storedChecks(database);
+    expect(rows.map((row) => row.line_id)).toEqual(ids);
+    expect(new Set(rows.map((row) => row.division))).toEqual(new Set([7]));
+  });
+});
+
+describe('re-checking', () => {
+  it('gives the same rows when a draw is checked again, and re-checks a correction', async () => {
+    const { database, account, hooks, checker } = await setup();
+    const hit = await insertLine(database, account, lotto([1, 2, 3, 10, 11, 12]));
+    const miss = await insertLine(database, account, lotto([20, 21, 22, 23, 24, 25]));
+    await publish(database, hooks, lottoDraw('lotto'));
+    const first = await storedChecks(database);
+
+    // Forgetting that the draw was checked makes the catch-up run it again: nothing changes.
+    await database.db.deleteFrom('draw_checks').execute();
+    expect(await checker.catchUp(new Date('2026-06-14T10:00:00Z'))).toBe(1);
+    expect(await storedChecks(database)).toEqual(first);
+    // Done is done: the same revision is not checked a third time.
+    expect(await checker.catchUp(new Date('2026-06-14T10:00:00Z'))).toBe(0);
+
+    // An import corrects the numbers: the rows follow.
+    await publish(database, hooks, { ...lottoDraw('lotto'), numbers: [20, 21, 22, 23, 24, 26] });
+    const corrected = await storedChecks(database);
+    expect(corrected.map((row) => [row.line_id, row.main_matches, row.division])).toEqual([
+      [hit, 0, 0],
+      [miss, 5, 3],
+    ]);
+  });
+
+  it('drops the row of a line that is no longer due when the draw is checked again', async () => {
+    const { database, account, hooks } = await setup();
+    const kept = await insertLine(database, account, lotto([1, 2, 3, 10, 11, 12]));
+    const paused = await insertLine(database, account, lotto([1, 2, 3, 4, 11, 12]));
+    await publish(database, hooks, { ...lottoDraw('lotto'), divisions: false });
+    expect((await storedChecks(database)).map((row) => row.line_id)).toEqual([kept, paused]);
+
+    await database.db.updateTable('lines').set({ paused: 1 }).where('id', '=', paused).execute();
+    await publish(database, hooks, lottoDraw('lotto'));
+    expect((await storedChecks(database)).map((row) => row.line_id)).toEqual([kept]);
+  });
+});
+
+describe('which lines are checked', () => {
+  it('skips paused lines and lines outside their run, and checks a pending edit from its day', async () => {
+    const { database, account, hooks } = await setup();
+    const line = (extra: Partial<TestLine>) =>
+      insertLine(database, account, { ...lotto([1, 2, 3, 10, 11, 12]), ...extra });
+    const plain = await line({});
+    await line({ paused: true });
+    await line({ run_start: '2026-06-17' });
+    await line({ run_last: '2026-06-10' });
+    const lastDay = await line({ run_last: SAT });
+    // Edited after sales closed on the day: that draw sees the line as it was.
+    const waiting = await line({ pending: { from: '2026-06-17', numbers: [1, 2, 3, 4, 5, 6] } });
+    // Edited before: the draw sees the edit, run and extras included.
+    const applied = await line({ pending: { from: SAT, numbers: [1, 2, 3, 4, 5, 6] } });
+    const endedByEdit = await line({
+      pending: { from: SAT, numbers: [1, 2, 3, 4, 5, 6], run_last: '2026-06-10' },
+    });
+    const extraByEdit = await line({ pending: { from: SAT, numbers: [1, 2, 3, 4, 5, 6], extras_mask: 1 } });
+
+    await publish(database, hooks, lottoDraw('lotto'));
+    await publish(database, hooks, lottoDraw('lotto-plus-1'));
+
+    const rows = await storedChecks(database);
+    expect(rows.map((row) => [row.line_id, row.game, row.main_matches])).toEqual([
+      [plain, 'lotto', 3],
+      [lastDay, 'lotto', 3],
+      [waiting, 'lotto', 3],
+      [applied, 'lotto', 6],
+      [extraByEdit, 'lotto', 6],
+      [extraByEdit, 'lotto-plus-1', 6],
+    ]);
+    expect(rows.some((row) => row.line_id === endedByEdit)).toBe(false);
+  });
+
+  it('skips a line whose pending edit cannot be read, and checks the others', async () => {
+    const { database, account, hooks, log } = await setup();
+    const good = await insertLine(database, account, lotto([1, 2, 3, 10, 11, 12]));
+    const broken = await insertLine(database, account, lotto([1, 2, 3, 10, 11, 12]));
+    await database.db
+      .updateTable('lines')
+      .set({ pending: '{', pending_from: SAT })
+      .where('id', '=', broken)
+      .execute();
+    await publish(database, hooks, lottoDraw('lotto'));
+    expect((await storedChecks(database)).map((row) => row.line_id)).toEqual([good]);
+    expect(log.lines.some((line) => line.level === 'warn')).toBe(true);
+  });
+});
+
+describe('run reminders', () => {
+  it('records each reminder of a run ending at the next draw once', async () => {
+    const { database, account, hooks } = await setup();
+    // Saturday's draw: the family's next draw is Wednesday 17 June.
+    const both = await insertLine(database, account, {
+      ...lotto([1, 2, 3, 10, 11, 12]),
+      run_draws: 4,
+      run_last: '2026-06-17',
+      remind_before: true,
+      remind_final: true,
+    });
+    await insertLine(database, account, { ...lotto([1, 2, 3, 10, 11, 12]), run_last: '2026-06-17' });
+    await insertLine(database, account, {
+      ...lotto([1, 2, 3, 10, 11, 12]),
+      run_last: '2026-06-20',
+      remind_before: true,
+    });
+    await insertLine(database, account, {
+      ...lotto([1, 2, 3, 10, 11, 12]),
+      run_last: '2026-06-17',
+      remind_final: true,
+      paused: true,
+    });
+
+    await publish(database, hooks, { ...lottoDraw('lotto'), divisions: false });
+    await publish(database, hooks, lottoDraw('lotto'));
+    // Extra games of the family remind nothing.
+    await publish(database, hooks, lottoDraw('lotto-plus-1'));
+
+    const events = await database.db
+      .selectFrom('due_events')
+      .select(['account_id', 'line_id', 'kind', 'draw_date', 'due_at', 'payload', 'delivered_at'])
+      .orderBy('id')
+      .execute();
+    const payload = JSON.stringify({ family: 'lotto', game: 'lotto', run_draws: 4 });
+    expect(events).toEqual([
+      {
+        account_id: account,
+        line_id: both,
+        kind: 'remind_before',
+        draw_date: '2026-06-17',
+        due_at: '2026-06-13T19:30:00.000Z',
+        payload,
+        delivered_at: null,
+      },
+      {
+        account_id: account,
+        line_id: both,
+        kind: 'remind_final',
+        draw_date: '2026-06-17',
+        due_at: '2026-06-17T07:00:00.000Z',
+        payload,
+        delivered_at: null,
+      },
+    ]);
+  });
+});
+
+describe('failures and the catch-up', () => {
+  it('leaves a draw that cannot be checked unrecorded without breaking the publication', async () => {
+    const { database, account, hooks, events, log } = await setup();
+    await insertLine(database, account, lotto([1, 2, 3, 10, 11, 12]));
+    // Stored numbers that the rules do not allow (a bonus that repeats a main number).
+    const key = { game: 'lotto', draw_date: SAT };
+    await insertDrawIfAbsent(database.db, {
+      ...key,
+      draw_number: 1,
+      draw_at: '2026-06-13T18:57:00.000Z',
+      source: 'imported',
+      created_at: 'x',
+    });
+    await updateDrawAtRevision(database.db, key, 0, {
+      draw_number: 1,
+      numbers: [1, 2, 3, 4, 5, 6],
+      bonus: 6,
+      rollover_out_cents: null,
+      numbers_published_at: '2026-06-13T19:00:00.000Z',
+      divisions_published_at: null,
+      source: 'imported',
+      updated_at: 'x',
+    });
+    const published = await publish(database, hooks, {
+      ...lottoDraw('lotto'),
+      numbers: [1, 2, 3, 4, 5, 6],
+      bonus: 6,
+    });
+
+    // The other hooks still heard of it.
+    expect(published).not.toBeNull();
+    expect(events).toHaveLength(1);
+    expect(await drawChecks(database)).toEqual([]);
+    const { checker } = checkerHooks(database, log);
+    await expect(checker.checkDraw(GAMES.lotto, SAT, new Date())).rejects.toThrow(RangeError);
+    expect(await drawChecks(database)).toEqual([]);
+    expect(log.lines.some((line) => line.level === 'error')).toBe(true);
+  });
+
+  it('checks the published draws of the last 35 days that were missed, oldest first', async () => {
+    const { database, account, checker } = await setup();
+    const id = await insertLine(database, account, {
+      ...lotto([1, 2, 3, 10, 11, 12]),
+      run_start: '2026-05-01',
+    });
+    // Published while nothing was listening (the service stopped before the checker ran).
+    const silent = new DrawHooks();
+    await publish(database, silent, { ...lottoDraw('lotto'), day: '2026-05-02' });
+    await publish(database, silent, { ...lottoDraw('lotto'), day: '2026-06-10' });
+    await publish(database, silent, lottoDraw('lotto'));
+
+    expect(await checker.catchUp(new Date('2026-06-14T08:00:00Z'))).toBe(2);
+    expect((await storedChecks(database)).map((row) => [row.line_id, row.draw_date])).toEqual([
+      [id, '2026-06-10'],
+      [id, SAT],
+    ]);
+    expect(await checker.catchUp(new Date('2026-06-14T08:00:00Z'))).toBe(0);
+  });
+});
+
+describe('logging', () => {
+  it('says how many lines a draw checked', async () => {
+    const log = memoryLog();
+    const database = await openTestDatabase('sqlite');
+    await database.migrateToLatest();
+    const account = await insertAccount(database, 'a@example.co.za');
+    await insertLine(database, account, lotto([1, 2, 3, 10, 11, 12]));
+    const { hooks } = checkerHooks(database, log);
+    await publish(database, hooks, lottoDraw('lotto'));
+    expect(log.lines.find((line) => line.level === 'info')?.args[0]).toMatchObject({
+      game: 'lotto',
+      lines: 1,
+    });
+  });
+});

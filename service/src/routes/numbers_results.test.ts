@@ -1,0 +1,215 @@
+import { describe, expect, it } from 'vitest';
+import { clientFor } from '../../test/accounts.js';
+import { buildTestApp } from '../../test/helper.js';
+import { checkerHooks, insertAccount, insertLine, publish } from '../../test/numbers.js';
+import { openSession } from '../http/session.js';
+import { checkTotals, dayText, latestChecked, randText } from './numbers_results.js';
+
+const SAT = '2026-06-13';
+const WED = '2026-06-10';
+const FRI = '2026-06-12';
+
+/** Two accounts with lines, and draws on three days, checked as they were published. */
+async function setup() {
+  const t = await buildTestApp();
+  const call = await clientFor(t);
+  const thandi = await insertAccount(t.database, 'thandi@example.co.za');
+  const sipho = await insertAccount(t.database, 'sipho@example.co.za');
+  const lotto = await insertLine(t.database, thandi, {
+    family: 'lotto',
+    numbers: [12, 1, 2, 3, 31, 40],
+    extras_mask: 0b01,
+  });
+  const pb = await insertLine(t.database, thandi, {
+    family: 'powerball',
+    numbers: [1, 2, 20, 21, 22],
+    bonus: 6,
+  });
+  const daily = await insertLine(t.database, thandi, { family: 'daily', numbers: [30, 31, 32, 33, 34] });
+  const other = await insertLine(t.database, sipho, { family: 'lotto', numbers: [1, 2, 3, 4, 5, 6] });
+  const { hooks } = checkerHooks(t.database);
+  await publish(t.database, hooks, { game: 'lotto', day: WED, numbers: [1, 2, 3, 20, 21, 22], bonus: 50 });
+  await publish(t.database, hooks, { game: 'powerball', day: FRI, numbers: [1, 2, 3, 4, 5], bonus: 6 });
+  // Saturday: Lotto's divisions are not public yet; Plus 1 and Daily Lotto's are.
+  await publish(t.database, hooks, {
+    game: 'lotto',
+    day: SAT,
+    numbers: [1, 2, 3, 4, 5, 6],
+    bonus: 12,
+    divisions: false,
+  });
+  await publish(t.database, hooks, {
+    game: 'lotto-plus-1',
+    day: SAT,
+    numbers: [40, 41, 42, 43, 44, 45],
+    bonus: 1,
+  });
+  await publish(t.database, hooks, { game: 'daily-lotto', day: SAT, numbers: [1, 2, 3, 4, 5] });
+  const tokens = {
+    thandi: await openSession(t.database.db, thandi, t.clock.now()),
+    sipho: await openSession(t.database.db, sipho, t.clock.now()),
+  };
+  const get = (who: keyof typeof tokens, query = '') =>
+    call('GET', `/app/v1/me/numbers/results${query}`, undefined, tokens[who]);
+  return { t, call, get, ids: { thandi, sipho, lotto, pb, daily, other } };
+}
+
+describe('GET /app/v1/me/numbers/results', () => {
+  it("answers the newest checked day, rows by line and game order, with the account's totals", async () => {
+    const { get, ids } = await setup();
+    const answer = await get('thandi');
+    expect(answer.statusCode).toBe(200);
+    const body = answer.json();
+    expect(body.prev_day).toBe(FRI);
+    expect(body.next_day).toBeNull();
+    // Wednesday 3 = R50, Friday 2 + PowerBall = R15 shared at (100 - 7) * R1,000.50.
+    expect(body.totals).toEqual({ won: 50 + 93_046.5, won_text: 'R93,096.50', draw_days: 3 });
+    expect(body.day.iso).toBe(SAT);
+    expect(body.day.date_text).toBe('Sat 13 Jun 2026');
+    expect(body.day.rows).toEqual([
+      {
+        line_uid: ids.lotto,
+        draw_date: SAT,
+        game: 'lotto',
+        game_label: 'Lotto',
+        family: 'lotto',
+        numbers: [1, 2, 3, 12, 31, 40],
+        bonus: null,
+        bonus_label: null,
+        ball_marks: { '1': 'main', '2': 'main', '3': 'main', '12': 'bonus' },
+        bonus_mark: null,
+        matched_text: '3 + Bonus',
+        summary: 'Prize to be announced',
+        win: true,
+        prize: null,
+        prize_text: '',
+        status: 'prize_pending',
+      },
+      expect.objectContaining({
+        line_uid: ids.lotto,
+        game: 'lotto-plus-1',
+        game_label: 'Lotto Plus 1',
+        ball_marks: { '1': 'bonus', '40': 'main' },
+        matched_text: '1 + Bonus',
+        summary: 'No prize this time',
+        win: false,
+        prize: null,
+        prize_text: '',
+        status: 'no_win',
+      }),
+      expect.objectContaining({
+        line_uid: ids.daily,
+        game: 'daily-lotto',
+        family: 'daily',
+        ball_marks: {},
+        matched_text: '0',
+        status: 'no_win',
+      }),
+    ]);
+  });
+
+  it('steps through days with prev and next, and answers an empty day between them', async () => {
+    const { get, ids } = await setup();
+    const friday = (await get('thandi', `?date=${FRI}`)).json();
+    expect([friday.prev_day, friday.next_day]).toEqual([WED, SAT]);
+    expect(friday.day.rows).toEqual([
+      {
+        line_uid: ids.pb,
+        draw_date: FRI,
+        game: 'powerball',
+        game_label: 'Powerball',
+        family: 'powerball',
+        numbers: [1, 2, 20, 21, 22],
+        bonus: 6,
+        bonus_label: 'PowerBall',
+        ball_marks: { '1': 'main', '2': 'main' },
+        bonus_mark: 'PowerBall',
+        matched_text: '2 + PowerBall',
+        summary: 'You won R93,046.50 in division 7',
+        win: true,
+        prize: 93_046.5,
+        prize_text: 'R93,046.50',
+        status: 'won',
+      },
+    ]);
+    const wednesday = (await get('thandi', `?date=${WED}`)).json();
+    expect([wednesday.prev_day, wednesday.next_day]).toEqual([null, FRI]);
+    expect(wednesday.day.rows[0]).toMatchObject({ summary: 'You won R50 in division 7', prize_text: 'R50' });
+
+    const thursday = (await get('thandi', '?date=2026-06-11')).json();
+    expect(thursday).toMatchObject({
+      day: { iso: '2026-06-11', date_text: 'Thu 11 Jun 2026', rows: [] },
+      prev_day: WED,
+      next_day: FRI,
+    });
+  });
+
+  it.each([['2026-6-13'], ['2026-06-31'], ['yesterday']])('refuses the date %s', async (date) => {
+    const { get } = await setup();
+    const answer = await get('thandi', `?date=${date}`);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({ error: 'bad_dates', message: expect.any(String) });
+  });
+
+  it("never shows one account another's rows", async () => {
+    const { t, get, ids } = await setup();
+    const sipho = (await get('sipho')).json();
+    expect(sipho.day.rows.map((row: { line_uid: number }) => row.line_uid)).toEqual([ids.other]);
+    expect(sipho.totals.draw_days).toBe(2);
+    const thandi = (await get('thandi', `?date=${WED}`)).json();
+    expect(thandi.day.rows.map((row: { line_uid: number }) => row.line_uid)).toEqual([ids.lotto]);
+
+    const nobody = await insertAccount(t.database, 'nobody@example.co.za');
+    expect(await latestChecked(t.database.db, nobody)).toBeNull();
+    expect(await checkTotals(t.database.db, nobody)).toEqual({ won: 0, won_text: 'R0', draw_days: 0 });
+  });
+
+  it('answers no day before the first check, and 401 without a session', async () => {
+    const { t, call } = await setup();
+    const nobody = await insertAccount(t.database, 'nobody@example.co.za');
+    const token = await openSession(t.database.db, nobody, t.clock.now());
+    expect((await call('GET', '/app/v1/me/numbers/results', undefined, token)).json()).toEqual({
+      day: null,
+      prev_day: null,
+      next_day: null,
+      totals: { won: 0, won_text: 'R0', draw_days: 0 },
+    });
+    const signedOut = await call('GET', '/app/v1/me/numbers/results');
+    expect(signedOut.statusCode).toBe(401);
+  });
+});
+
+describe('latestChecked', () => {
+  it('counts the lines checked, the winning lines, what they won and whether anything matched', async () => {
+    const { t, ids } = await setup();
+    const latest = await latestChecked(t.database.db, ids.thandi);
+    expect(latest).toMatchObject({
+      iso: SAT,
+      date_text: 'Sat 13 Jun 2026',
+      checked: 2,
+      wins: 1,
+      won: 0,
+      won_text: 'R0',
+      has_hits: true,
+    });
+    expect(latest?.rows).toHaveLength(3);
+  });
+});
+
+describe('texts', () => {
+  it.each([
+    [15000, 'R15,000'],
+    [1234.5, 'R1,234.50'],
+    [0, 'R0'],
+  ])('writes %d rand as %s', (rand, text) => {
+    expect(randText(rand)).toBe(text);
+  });
+
+  it.each([
+    ['2026-06-13', 'Sat 13 Jun 2026'],
+    ['2026-01-05', 'Mon 5 Jan 2026'],
+    ['2028-02-29', 'Tue 29 Feb 2028'],
+  ])('writes %s as %s', (day, text) => {
+    expect(dayText(day)).toBe(text);
+  });
+});

@@ -1,0 +1,246 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { Static } from '@sinclair/typebox';
+import type { Database } from '../db/database.js';
+import { findDraw } from '../db/draws.js';
+import {
+  checkedDaysAround,
+  checkSums,
+  checksOfDay,
+  newestCheckedDay,
+  type StoredCheck,
+} from '../db/line_checks.js';
+import type { Db } from '../db/schema.js';
+import { matchText } from '../domain/divisions.js';
+import { familyOfGame } from '../domain/families.js';
+import { GAME_ORDER, gameBySlug, rulesetOn } from '../domain/games.js';
+import { checkIsoDay, isIsoDay, monthDayOf, weekdayOf } from '../domain/iso_day.js';
+import { ApiFailure, failureResponses } from '../http/errors.js';
+import { requireAccount } from '../http/session.js';
+
+export interface NumbersResultsRoutesOptions {
+  database: Database;
+}
+
+const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) =>
+  Type.Union([schema, Type.Null()]);
+
+/** One line checked in one game's draw, as the app shows it. */
+export const ResultRowBody = Type.Object({
+  line_uid: Type.Integer(),
+  draw_date: Type.String(),
+  game: Type.String(),
+  game_label: Type.String(),
+  family: Type.String(),
+  numbers: Type.Array(Type.Integer()),
+  bonus: Nullable(Type.Integer()),
+  bonus_label: Nullable(Type.String()),
+  ball_marks: Type.Record(Type.String(), Type.String()),
+  bonus_mark: Nullable(Type.String()),
+  matched_text: Type.String(),
+  summary: Type.String(),
+  win: Type.Boolean(),
+  prize: Nullable(Type.Number()),
+  prize_text: Type.String(),
+  status: Type.String(),
+});
+export type ResultRowJson = Static<typeof ResultRowBody>;
+
+/** The newest checked draw day of an account, with its figures. */
+export const LatestBody = Type.Object({
+  iso: Type.String(),
+  date_text: Type.String(),
+  checked: Type.Integer(),
+  wins: Type.Integer(),
+  won: Type.Number(),
+  won_text: Type.String(),
+  has_hits: Type.Boolean(),
+  rows: Type.Array(ResultRowBody),
+});
+export type LatestJson = Static<typeof LatestBody>;
+
+export const TotalsBody = Type.Object({
+  won: Type.Number(),
+  won_text: Type.String(),
+  draw_days: Type.Integer(),
+});
+export type TotalsJson = Static<typeof TotalsBody>;
+
+const DayBody = Type.Object({
+  iso: Type.String(),
+  date_text: Type.String(),
+  rows: Type.Array(ResultRowBody),
+});
+const ResultsAnswer = Type.Object({
+  day: Nullable(DayBody),
+  prev_day: Nullable(Type.String()),
+  next_day: Nullable(Type.String()),
+  totals: TotalsBody,
+});
+const ResultsQuery = Type.Object({ date: Type.Optional(Type.String()) });
+
+const _weekdays = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
+const _months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const _gameOrder = new Map<string, number>(GAME_ORDER.map((slug, i) => [slug, i]));
+const _wholeRand = new Intl.NumberFormat('en-US', { minimumFractionDigits: 0, maximumFractionDigits: 0 });
+const _randAndCents = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+/** A draw day as the app shows it: "Sat 13 Jun 2026". */
+export function dayText(day: string): string {
+  const n = checkIsoDay(day);
+  const { month, date } = monthDayOf(n);
+  return `${_weekdays[weekdayOf(n)]} ${date} ${_months[month - 1]} ${day.slice(0, 4)}`;
+}
+
+/** An amount in rand as the app writes prizes: "R15,000" when whole, "R1,234.50" with cents. */
+export function randText(rand: number): string {
+  return `R${(Number.isInteger(rand) ? _wholeRand : _randAndCents).format(rand)}`;
+}
+
+/** The numbers of a mask, ascending. */
+export function maskNumbers(lo: number, hi: number): number[] {
+  const numbers: number[] = [];
+  for (let bit = 0; bit < 32; bit++) if ((lo >>> bit) & 1) numbers.push(bit);
+  for (let bit = 0; bit < 32; bit++) if ((hi >>> bit) & 1) numbers.push(bit + 32);
+  return numbers;
+}
+
+interface _DrawFigures {
+  numbers: ReadonlySet<number>;
+  bonus: number | null;
+}
+
+/** The figures of each game's draw on the day, as the public sees them now. */
+async function _drawsOf(db: Db, day: string, games: Iterable<string>): Promise<Map<string, _DrawFigures>> {
+  const draws = new Map<string, _DrawFigures>();
+  for (const game of games) {
+    const draw = await findDraw(db, { game, draw_date: day });
+    if (draw?.numbers_published_at == null || draw.numbers === null) continue;
+    draws.set(game, { numbers: new Set(draw.numbers), bonus: draw.bonus });
+  }
+  return draws;
+}
+
+function _row(check: StoredCheck, draw: _DrawFigures | undefined): ResultRowJson | null {
+  const game = gameBySlug(check.game);
+  const family = familyOfGame(check.game)?.family;
+  if (game === undefined || family === undefined) return null;
+  const rules = rulesetOn(game, check.draw_date);
+  const numbers = maskNumbers(check.mask_lo, check.mask_hi);
+  const marks: Record<string, string> = {};
+  if (draw !== undefined) {
+    for (const n of numbers) {
+      if (draw.numbers.has(n)) marks[String(n)] = 'main';
+      else if (rules.bonus?.pool === 'remaining' && n === draw.bonus) marks[String(n)] = 'bonus';
+    }
+  }
+  const separate = rules.bonus?.pool === 'separate' ? rules.bonus.label : null;
+  const win = check.division > 0;
+  const prize = win && check.prize_cents !== null ? check.prize_cents / 100 : null;
+  const prizeText = prize === null ? '' : randText(prize);
+  const status = !win ? 'no_win' : prize === null ? 'prize_pending' : 'won';
+  const summary =
+    status === 'won'
+      ? `You won ${prizeText} in division ${check.division}`
+      : status === 'prize_pending'
+        ? 'Prize to be announced'
+        : 'No prize this time';
+  return {
+    line_uid: check.line_id,
+    draw_date: check.draw_date,
+    game: game.slug,
+    game_label: game.name,
+    family: family.key,
+    numbers,
+    bonus: separate === null ? null : check.bonus,
+    bonus_label: separate,
+    ball_marks: marks,
+    bonus_mark: separate !== null && check.bonus_matched ? separate : null,
+    matched_text: matchText(rules, check.main_matches, check.bonus_matched),
+    summary,
+    win,
+    prize,
+    prize_text: prizeText,
+    status,
+  };
+}
+
+/** The account's rows of one day, by line and then in catalogue order of the games. */
+async function _rowsOfDay(db: Db, accountId: number, day: string): Promise<ResultRowJson[]> {
+  const checks = await checksOfDay(db, accountId, day);
+  const draws = await _drawsOf(db, day, new Set(checks.map((check) => check.game)));
+  checks.sort(
+    (a, b) => a.line_id - b.line_id || (_gameOrder.get(a.game) ?? 0) - (_gameOrder.get(b.game) ?? 0),
+  );
+  return checks.flatMap((check) => _row(check, draws.get(check.game)) ?? []);
+}
+
+/** The newest draw day that has checks for the account, or null before its first check. */
+export async function latestChecked(db: Db, accountId: number): Promise<LatestJson | null> {
+  const day = await newestCheckedDay(db, accountId);
+  if (day === null) return null;
+  const rows = await _rowsOfDay(db, accountId, day);
+  const lines = new Set<number>();
+  const winners = new Set<number>();
+  let wonCents = 0;
+  let hits = false;
+  for (const row of rows) {
+    lines.add(row.line_uid);
+    if (row.win) winners.add(row.line_uid);
+    // Summed in cents: adding rand fractions would drift.
+    if (row.prize !== null) wonCents += Math.round(row.prize * 100);
+    if (Object.keys(row.ball_marks).length > 0 || row.bonus_mark !== null) hits = true;
+  }
+  const won = wonCents / 100;
+  return {
+    iso: day,
+    date_text: dayText(day),
+    checked: lines.size,
+    wins: winners.size,
+    won,
+    won_text: randText(won),
+    has_hits: hits,
+    rows,
+  };
+}
+
+/** Every prize known so far for the account, and the number of draw days with checks. */
+export async function checkTotals(db: Db, accountId: number): Promise<TotalsJson> {
+  const { won_cents, draw_days } = await checkSums(db, accountId);
+  const won = won_cents / 100;
+  return { won, won_text: randText(won), draw_days };
+}
+
+/** The checked results of the signed-in account, one draw day at a time. */
+export const numbersResultsRoutes: FastifyPluginAsyncTypebox<NumbersResultsRoutesOptions> = async (
+  app,
+  options,
+) => {
+  const { database } = options;
+
+  app.get(
+    '/me/numbers/results',
+    { schema: { querystring: ResultsQuery, response: { 200: ResultsAnswer, ...failureResponses } } },
+    async (request) => {
+      const { accountId } = requireAccount(request);
+      const db = database.db;
+      const asked = request.query.date;
+      if (asked !== undefined && !isIsoDay(asked)) {
+        throw new ApiFailure(
+          400,
+          'bad_dates',
+          'The date must be a day written yyyy-MM-dd, such as 2026-06-13.',
+        );
+      }
+      const totals = await checkTotals(db, accountId);
+      const day = asked ?? (await newestCheckedDay(db, accountId));
+      if (day === null) return { day: null, prev_day: null, next_day: null, totals };
+      const around = await checkedDaysAround(db, accountId, day);
+      return {
+        day: { iso: day, date_text: dayText(day), rows: await _rowsOfDay(db, accountId, day) },
+        prev_day: around.prev,
+        next_day: around.next,
+        totals,
+      };
+    },
+  );
+};
