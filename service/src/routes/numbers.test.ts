@@ -515,7 +515,7 @@ describe('pausing, resuming and deleting', () => {
     expect((await me.lines())[0]).toMatchObject({
       paused: true,
       run: { chips: ['Draw 1 of 5'] },
-      new_run_start: '2026-06-06',
+      new_run_start: null,
     });
     for (const _ of [1, 2]) {
       const answer = await me.post(`/${uid}/resume`, {});
@@ -529,7 +529,7 @@ describe('pausing, resuming and deleting', () => {
     expect((await me.remove(`/${uid}`)).statusCode).toBe(404);
   });
 
-  it('offers no new run to a paused line that checks until stopped', async () => {
+  it('offers no new run to a paused line that checks until stopped either', async () => {
     const { me } = await setup();
     const uid = await me.save(powerball);
     await me.post(`/${uid}/pause`);

@@ -155,7 +155,9 @@ function _numbersOf(lo: number, hi: number): number[] {
 function _lineJson(line: StoredLine, r: _Rules, now: Date): _LineJson {
   const shown = shownState(line);
   const run = lineRun(r.game, currentState(r.game, line, now), line.paused, now);
-  const startAgain = run.state === 'complete' || (line.paused && run.run_draws !== null);
+  // Only a finished run is started again: a paused run still under way is resumed instead, so a
+  // "new run" saved on it could never leave the line paused without the user seeing why.
+  const startAgain = run.state === 'complete';
   const extras: Record<string, boolean> = {};
   for (const extra of r.family.extras) extras[extra.flag] = (shown.extras_mask & extra.bit) !== 0;
   return {
