@@ -90,7 +90,7 @@ describe('GET /app/v1/me/numbers/results', () => {
         game: 'lotto-plus-1',
         game_label: 'Lotto Plus 1',
         ball_marks: { '1': 'bonus', '40': 'main' },
-        matched_text: '1 + Bonus',
+        matched_text: '1 number and the Bonus matched',
         summary: 'No prize this time',
         win: false,
         prize: null,
@@ -102,7 +102,7 @@ describe('GET /app/v1/me/numbers/results', () => {
         game: 'daily-lotto',
         family: 'daily',
         ball_marks: {},
-        matched_text: '0',
+        matched_text: 'No numbers matched',
         status: 'no_win',
       }),
     ]);

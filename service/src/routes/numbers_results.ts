@@ -12,7 +12,7 @@ import {
 import type { Db } from '../db/schema.js';
 import { matchText } from '../domain/divisions.js';
 import { familyOfGame } from '../domain/families.js';
-import { GAME_ORDER, gameBySlug, rulesetOn } from '../domain/games.js';
+import { GAME_ORDER, gameBySlug, rulesetOn, type Ruleset } from '../domain/games.js';
 import { checkIsoDay, isIsoDay, monthDayOf, weekdayOf } from '../domain/iso_day.js';
 import { ApiFailure, failureResponses } from '../http/errors.js';
 import { requireAccount } from '../http/session.js';
@@ -155,13 +155,25 @@ function _row(check: StoredCheck, draw: _DrawFigures | undefined): ResultRowJson
     bonus_label: separate,
     ball_marks: marks,
     bonus_mark: separate !== null && check.bonus_matched ? separate : null,
-    matched_text: matchText(rules, check.main_matches, check.bonus_matched),
+    matched_text: _matchedText(rules, check.main_matches, check.bonus_matched, win),
     summary,
     win,
     prize,
     prize_text: prizeText,
     status,
   };
+}
+
+/**
+ * A prize is named as players know its division ("3 + Bonus"); a bare "1" would say little on a
+ * row that won nothing, so there the matches are spelt out.
+ */
+function _matchedText(rules: Ruleset, mains: number, bonusMatched: boolean, win: boolean): string {
+  if (win) return matchText(rules, mains, bonusMatched);
+  const bonus = bonusMatched && rules.bonus !== null ? rules.bonus.label : null;
+  if (mains === 0) return bonus === null ? 'No numbers matched' : `Only the ${bonus} matched`;
+  const count = mains === 1 ? '1 number' : `${mains} numbers`;
+  return bonus === null ? `${count} matched` : `${count} and the ${bonus} matched`;
 }
 
 /** The account's rows of one day, by line and then in catalogue order of the games. */
