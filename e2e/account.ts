@@ -21,13 +21,18 @@ export function freshEmail(what: string): string {
 /** A password that passes the service's rule; journeys only, never a real account's. */
 export const JOURNEY_PASSWORD = 'Journey-pass-42';
 
+/** Where the numbers journeys' service writes its e-mails. */
+export function numbersDataDir(): string {
+  return join(mainDataDir(), '..', 'numbers');
+}
+
 /** The newest account link e-mailed to `email`, waiting for the service to write it. */
-export async function accountLinkFor(email: string): Promise<string> {
+export async function accountLinkFor(email: string, dataDir: string = mainDataDir()): Promise<string> {
   let link: string | undefined;
   await expect
     .poll(
       async () => {
-        const message = await latestOutboxMessage(mainDataDir(), email);
+        const message = await latestOutboxMessage(dataDir, email);
         link = message?.links.at(-1);
         return link !== undefined;
       },
@@ -58,7 +63,8 @@ export async function signInOnWall(page: Page, email: string, password: string):
 export async function createAccount(
   request: APIRequestContext,
   origin: string,
-): Promise<{ email: string; password: string }> {
+  dataDir: string = mainDataDir(),
+): Promise<{ email: string; password: string; session: string }> {
   const email = freshEmail('journey');
   const headers: Record<string, string> = { 'X-App-Key': APP_KEY, Accept: 'application/json' };
   const post = async (path: string, data: Record<string, unknown>) => {
@@ -70,9 +76,13 @@ export async function createAccount(
   const install = await post('/app/v1/install', { nonce: nonce.nonce });
   headers['X-Install-Token'] = String(install.install_token);
   await post('/app/v1/auth/signup', { name: 'Journey Tester', email });
-  const token = (await accountLinkFor(email)).split('/').at(-1)!;
-  await post('/app/v1/auth/welcome', { token, password: JOURNEY_PASSWORD, confirm: JOURNEY_PASSWORD });
-  return { email, password: JOURNEY_PASSWORD };
+  const token = (await accountLinkFor(email, dataDir)).split('/').at(-1)!;
+  const welcome = await post('/app/v1/auth/welcome', {
+    token,
+    password: JOURNEY_PASSWORD,
+    confirm: JOURNEY_PASSWORD,
+  });
+  return { email, password: JOURNEY_PASSWORD, session: String(welcome.token) };
 }
 
 /** Signs in on the wall and waits until it has gone and the Results list shows. */

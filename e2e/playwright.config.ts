@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { defineConfig, devices } from '@playwright/test';
 
-import { PORTS } from './ports';
+import { ADMIN_TOKEN, PORTS } from './ports';
 
 // Each run gets fresh databases; workers inherit the folder through the environment.
 process.env.E2E_DATA_ROOT ??= mkdtempSync(join(tmpdir(), 'drawpulse-e2e-'));
@@ -65,5 +65,7 @@ export default defineConfig({
   webServer: [
     service(PORTS.main, 'main'),
     service(PORTS.tooOld, 'too-old', { DRAWPULSE_MIN_VERSION: '99.0.0', DRAWPULSE_LATEST_VERSION: '99.0.0' }),
+    // Its own service: the draws it runs would change the latest results the other journeys read.
+    service(PORTS.numbers, 'numbers', { DRAWPULSE_ADMIN_TOKEN: ADMIN_TOKEN }),
   ],
 });
