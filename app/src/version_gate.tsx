@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -90,7 +90,7 @@ export function UpdateRequiredScreen({ message, action }: { message: string; act
       ]}
     >
       <View style={styles.column}>
-        <MaterialIcons name="system-update" size={56} color={palette.primary} />
+        <MaterialCommunityIcons name="cellphone-arrow-down" size={56} color={palette.primary} />
         <Text style={styles.title}>Please update</Text>
         <Text style={styles.message}>{message}</Text>
         <View style={styles.action}>{action}</View>

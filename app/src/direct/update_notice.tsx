@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
 import { type ReactNode, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -101,7 +101,7 @@ function UpdateCard({ version, onLater }: { version: string; onLater: () => void
   return (
     <View testID="update-notice" style={styles.card}>
       <View style={styles.cardRow}>
-        <MaterialIcons name="system-update" size={24} color={palette.primary} />
+        <MaterialCommunityIcons name="cellphone-arrow-down" size={24} color={palette.primary} />
         <Text style={styles.cardText}>{'Version ' + version + ' of the app is available.'}</Text>
       </View>
       <View style={styles.cardActions}>

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -38,7 +38,7 @@ export function DirectWebsiteRow() {
       <Text style={styles.host} numberOfLines={1}>
         {hostName(url)}
       </Text>
-      <MaterialIcons name="open-in-new" size={20} color={palette.mutedText} />
+      <MaterialCommunityIcons name="open-in-new" size={20} color={palette.mutedText} />
     </Pressable>
   );
 }

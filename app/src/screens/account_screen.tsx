@@ -1,5 +1,4 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   useCallback,
   useEffect,
@@ -371,7 +370,9 @@ function _ServiceRow({
           </Text>
         )}
       </View>
-      {onPress !== undefined && <MaterialIcons name="chevron-right" size={22} color={palette.mutedText} />}
+      {onPress !== undefined && (
+        <MaterialCommunityIcons name="chevron-right" size={22} color={palette.mutedText} />
+      )}
     </Pressable>
   );
 }
@@ -393,7 +394,7 @@ function _MenuRow({
       style={({ pressed }) => [styles.menuRow, pressed && styles.pressed]}
     >
       <Text style={styles.menuLabel}>{label}</Text>
-      <MaterialIcons name="chevron-right" size={22} color={palette.mutedText} />
+      <MaterialCommunityIcons name="chevron-right" size={22} color={palette.mutedText} />
     </Pressable>
   );
 }

@@ -1,5 +1,4 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StatusBar } from 'expo-status-bar';
 import { useState, type ReactElement, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -189,8 +188,8 @@ function _SectionCard({
         style={({ pressed }) => [styles.heading, pressed && styles.pressed]}
       >
         <Text style={styles.headingText}>{section.title}</Text>
-        <MaterialIcons
-          name={open ? 'keyboard-arrow-up' : 'keyboard-arrow-down'}
+        <MaterialCommunityIcons
+          name={open ? 'chevron-up' : 'chevron-down'}
           size={24}
           color={palette.mutedText}
         />
@@ -250,7 +249,7 @@ export function HelpRows({ children }: { children?: ReactNode }): ReactElement {
         <Text style={styles.rowText} numberOfLines={1}>
           {_title}
         </Text>
-        <MaterialIcons name="chevron-right" size={22} color={palette.mutedText} />
+        <MaterialCommunityIcons name="chevron-right" size={22} color={palette.mutedText} />
       </Pressable>
       {children}
     </View>

@@ -1,6 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
 import {
+  Suspense,
+  lazy,
   useCallback,
   useEffect,
   useRef,
@@ -36,18 +38,22 @@ import { buildSettings } from '../settings';
 import { navigationBarLook, palette } from '../theme';
 import { usePages } from '../ui/pages';
 import { useSnack } from '../ui/snack_bar';
-import { AccountScreen } from './account_screen';
 import { ChoosePasswordScreen } from './choose_password_screen';
 import { DrawScreen } from './draw_screen';
 import { HelpRows } from './help_screen';
-import { LineEditorScreen } from './line_editor_screen';
-import { MyNumbersScreen, type MyNumbersHandle } from './my_numbers_screen';
-import { NumbersResultsScreen } from './numbers_results_screen';
+import type { MyNumbersHandle } from './my_numbers_screen';
 import { ResultsScreen, type GamePair } from './results_screen';
-import { SearchScreen } from './search_screen';
 import { LoginScreen } from './sign_in_screen';
 
 /** The tabs in bar order. */
+// The tabs behind the first results load as chunks of their own in the web build, so a first visit
+// evaluates only what the Results list needs before it shows.
+const MyNumbersScreen = lazy(() =>
+  import('./my_numbers_screen').then((m) => ({ default: m.MyNumbersScreen })),
+);
+const AccountScreen = lazy(() => import('./account_screen').then((m) => ({ default: m.AccountScreen })));
+const SearchScreen = lazy(() => import('./search_screen').then((m) => ({ default: m.SearchScreen })));
+
 export const HomeTab = { results: 0, search: 1, numbers: 2, account: 3 } as const;
 export type HomeTab = (typeof HomeTab)[keyof typeof HomeTab];
 
@@ -151,7 +157,10 @@ export function HomeShell(props: HomeShellProps): ReactElement {
     });
   }, []);
 
-  const _openNumbersResults = useCallback((date?: string): void => {
+  const _openNumbersResults = useCallback(async (date?: string): Promise<void> => {
+    // Pages opened from My numbers load with it, not with the first results (see _openEditor).
+    const { NumbersResultsScreen } = await import('./numbers_results_screen');
+    if (!shown.current) return;
     const { pages: stack, props: current } = latest.current;
     void stack.push(<NumbersResultsScreen client={current.api} date={date} />);
   }, []);
@@ -184,7 +193,7 @@ export function HomeShell(props: HomeShellProps): ReactElement {
         case AppRouteKind.numbersDay:
           selectTab(signedIn ? HomeTab.numbers : HomeTab.account);
           // Behind the wall nothing opens: the day is not kept for after the sign-in.
-          if (signedIn) _openNumbersResults(route.date);
+          if (signedIn) void _openNumbersResults(route.date);
           break;
         case AppRouteKind.account:
         case AppRouteKind.invoices:
@@ -203,6 +212,9 @@ export function HomeShell(props: HomeShellProps): ReactElement {
   const _openEditor = useCallback(async (data?: NumbersData, line?: NumbersLine, newRun = false) => {
     const numbers = data ?? numbersScreen.current?.data;
     if (numbers === undefined) return;
+    // The editor is a chunk of its own in the web build: a first visit starts without it.
+    const { LineEditorScreen } = await import('./line_editor_screen');
+    if (!shown.current) return;
     const { pages: stack, props: current } = latest.current;
     const message = await stack.push<string>(
       <LineEditorScreen
@@ -399,7 +411,7 @@ export function HomeShell(props: HomeShellProps): ReactElement {
           onAdd={() => void _openEditor()}
           onEdit={(line, data) => void _openEditor(data, line)}
           onNewRun={(line) => void _openEditor(undefined, line, true)}
-          onOpenResults={() => _openNumbersResults()}
+          onOpenResults={() => void _openNumbersResults()}
         />
       );
     accountTab = (
@@ -425,15 +437,21 @@ export function HomeShell(props: HomeShellProps): ReactElement {
           <ResultsScreen api={api} onHistory={_seeHistory} onGames={_setGames} />
         </_TabPage>
         <_TabPage active={tab === HomeTab.search}>
-          <SearchScreen
-            key={`search-${search.generation}`}
-            api={api}
-            initialGame={search.game}
-            games={searchGames}
-          />
+          <Suspense fallback={<_Spinner />}>
+            <SearchScreen
+              key={`search-${search.generation}`}
+              api={api}
+              initialGame={search.game}
+              games={searchGames}
+            />
+          </Suspense>
         </_TabPage>
-        <_TabPage active={tab === HomeTab.numbers}>{numbersTab}</_TabPage>
-        <_TabPage active={tab === HomeTab.account}>{accountTab}</_TabPage>
+        <_TabPage active={tab === HomeTab.numbers}>
+          <Suspense fallback={<_Spinner />}>{numbersTab}</Suspense>
+        </_TabPage>
+        <_TabPage active={tab === HomeTab.account}>
+          <Suspense fallback={<_Spinner />}>{accountTab}</Suspense>
+        </_TabPage>
       </View>
       <NavigationBar selected={tab} onSelect={onBarPress} />
     </View>
