@@ -79,6 +79,11 @@ export function buildSettingsEnv(env = process.env) {
 }
 
 /** Builds the web app into app/dist when its sources or build settings changed since the last build. */
+// Metro drops the unused exports of libraries (most of react-native-paper) from the web build: about
+// a seventh less JavaScript to load and evaluate before the first results. The journeys run on this
+// build, so a module the shaking broke shows up there.
+const _webBuildFlags = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
 export function ensureWebBuild(env = process.env) {
   const stampFile = join(webDir, '.build-stamp');
   const hash = _hashFiles(
@@ -94,6 +99,7 @@ export function ensureWebBuild(env = process.env) {
     ].map((p) => join(appDir, p)),
   );
   hash.update(JSON.stringify(buildSettingsEnv(env)));
+  hash.update(JSON.stringify(_webBuildFlags));
   const want = hash.digest('hex');
   if (
     existsSync(stampFile) &&
@@ -105,7 +111,7 @@ export function ensureWebBuild(env = process.env) {
   say('building the web app…');
   const code = run('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist', '--clear'], {
     cwd: appDir,
-    env: { ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    env: { ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', ..._webBuildFlags },
   });
   if (code !== 0) {
     say('the web build failed');
