@@ -55,6 +55,49 @@ async function writeOneOfEach(database: Database): Promise<void> {
     .execute();
 }
 
+describe('the SQLite connection for bulk work', () => {
+  const count = (connection: { prepare: (text: string) => { pluck: () => { get: () => unknown } } }) =>
+    connection.prepare('select count(*) from install_nonces').pluck().get();
+  const insert = 'insert into install_nonces (nonce_hash, created_at, expires_at) values (?, ?, ?)';
+  const at = '2026-06-06T10:00:00.000Z';
+
+  it("is the transaction's own: its rows are seen by Kysely inside and go when it rolls back", async () => {
+    const database = await openTestDatabase('sqlite');
+    await database.migrateToLatest();
+    const failure = new Error('roll back');
+
+    await expect(
+      database.db.transaction().execute(async (tx) => {
+        const connection = database.sqliteConnection(tx)!;
+        connection.prepare(insert).run('raw', at, at);
+        const seen = await tx.selectFrom('install_nonces').select('nonce_hash').execute();
+        expect(seen).toEqual([{ nonce_hash: 'raw' }]);
+        throw failure;
+      }),
+    ).rejects.toBe(failure);
+    await database.db.transaction().execute(async (tx) => {
+      expect(count(database.sqliteConnection(tx)!)).toBe(0);
+      database.sqliteConnection(tx)!.prepare(insert).run('kept', at, at);
+    });
+    expect(await database.db.selectFrom('install_nonces').select('nonce_hash').execute()).toEqual([
+      { nonce_hash: 'kept' },
+    ]);
+  });
+
+  it('is refused outside a transaction', async () => {
+    const database = await openTestDatabase('sqlite');
+    await database.migrateToLatest();
+    expect(() => database.sqliteConnection(database.db)).toThrow(/only handed out inside a transaction/);
+  });
+
+  it('is not there on postgres, which takes the portable path', async (context) => {
+    skipUnavailable('postgres')(context);
+    const database = await openTestDatabase('postgres');
+    await database.migrateToLatest();
+    expect(await database.db.transaction().execute(async (tx) => database.sqliteConnection(tx))).toBeNull();
+  });
+});
+
 describe.each(dialects)('migrations on %s', (dialect) => {
   beforeEach(skipUnavailable(dialect));
 

@@ -31,7 +31,9 @@ export interface PostgresOptions {
 }
 
 /** What prepared reads run on: a second SQLite connection to the same file, or the pool. */
-type _Raw = { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; pool: pg.Pool };
+type _Raw =
+  | { dialect: 'sqlite'; file: string; connection: SqliteDatabase.Database }
+  | { dialect: 'postgres'; pool: pg.Pool };
 
 /**
  * The service's one handle on its storage: a Kysely instance over embedded SQLite (the default) or
@@ -67,6 +69,7 @@ export class Database {
     return new Database(new Kysely({ dialect: new SqliteDialect({ database: sqlite }) }), 'sqlite', {
       dialect: 'sqlite',
       file,
+      connection: sqlite,
     });
   }
 
@@ -98,6 +101,24 @@ export class Database {
     const read = this._prepare<Row>(name, compiled.sql);
     this._prepared.set(name, { sql: compiled.sql, read });
     return read;
+  }
+
+  /**
+   * For bulk work on SQLite, where Kysely's build, compile and prepare of every statement costs more
+   * than running it: the one connection that Kysely's SQLite dialect runs everything on, to prepare
+   * statements on once and run many times. Null on PostgreSQL, which takes the portable path.
+   *
+   * Only inside a transaction on this database, passed as `tx`: the dialect holds its connection
+   * for the whole of a transaction (other queries wait for it), so statements run on the connection
+   * meanwhile belong to that transaction and commit or roll back with it. Outside one they would
+   * land in whatever another caller has open, so that is refused.
+   */
+  sqliteConnection(tx: Db): SqliteDatabase.Database | null {
+    const raw = this._raw;
+    if (raw.dialect === 'postgres') return null;
+    if (!tx.isTransaction || !raw.connection.inTransaction)
+      throw new Error('The SQLite connection is only handed out inside a transaction.');
+    return raw.connection;
   }
 
   /** Runs every migration not yet applied; returns the names it ran. Fails on the first that fails. */

@@ -1,5 +1,6 @@
+import type SqliteDatabase from 'better-sqlite3';
 import { CompiledQuery } from 'kysely';
-import type { DialectName } from './database.js';
+import type { Database, DialectName } from './database.js';
 import type { Db } from './schema.js';
 
 /** One stored check as the results read it, with its bigint turned into a number. */
@@ -114,6 +115,33 @@ export interface LineToCheck {
   bonus: number | null;
 }
 
+/**
+ * `LineToCheck` as an array in column order, the form SQLite hands out fastest (no object per
+ * row): a million of these are read per draw.
+ */
+export type LineTuple = [
+  id: number,
+  account_id: number,
+  mask_lo: number,
+  mask_hi: number,
+  bonus: number | null,
+];
+
+/**
+ * Where the checker reads lines and writes checks: a transaction, plus on SQLite the connection
+ * under it, on which the hot statements stay prepared.
+ */
+export interface ChecksTarget {
+  tx: Db;
+  dialect: DialectName;
+  sqlite: SqliteDatabase.Database | null;
+}
+
+/** The target for work inside `tx`, a transaction on `database`. */
+export function checksTarget(database: Database, tx: Db): ChecksTarget {
+  return { tx, dialect: database.dialect, sqlite: database.sqliteConnection(tx) };
+}
+
 /** A line whose pending edit applies on the day: the checker decides from its whole state. */
 export interface PendingLineRow extends LineToCheck {
   extras_mask: number;
@@ -136,13 +164,56 @@ export interface LinesQuery {
   limit: number;
 }
 
-/** Values per line_checks row, in the order of `_checkColumns`. */
-export const CHECK_VALUES = 12;
-const _checkColumns =
-  'line_id, account_id, game, draw_date, mask_lo, mask_hi, bonus, main_matches, bonus_matched, division, prize_cents, checked_at';
-// 12 values a row: within SQLite's 32 766 bound values and PostgreSQL's 65 535 per statement.
+/** The draw and run that every row of one `upsertChecks` call belongs to. */
+export interface ChecksOf {
+  game: string;
+  draw_date: string;
+  checked_at: string;
+}
+
+/** Values per line_checks row, in the order of `_rowColumns`; the rest come from `ChecksOf`. */
+export const CHECK_VALUES = 9;
+const _rowColumns = [
+  'line_id',
+  'account_id',
+  'mask_lo',
+  'mask_hi',
+  'bonus',
+  'main_matches',
+  'bonus_matched',
+  'division',
+  'prize_cents',
+];
+// Bound once per statement rather than once a row: every row of one call has the same.
+const _sharedColumns = ['game', 'draw_date', 'checked_at'];
+// 9 values a row: within SQLite's 32 766 bound values and PostgreSQL's 65 535 per statement.
 const _rowsPerInsert = 2000;
+// On SQLite a statement stays prepared, and one of about a hundred rows binds and runs faster than
+// one of thousands (a long VALUES list is gathered whole before its first row is stored).
+const _sqliteRowsPerInsert = 100;
 const _sqlCache = new Map<string, string>();
+// Prepared statements live on their connection; dropped with it.
+const _statements = new WeakMap<SqliteDatabase.Database, Map<string, SqliteDatabase.Statement>>();
+
+function _statement(
+  connection: SqliteDatabase.Database,
+  key: string,
+  build: () => string,
+  raw = false,
+): SqliteDatabase.Statement {
+  let known = _statements.get(connection);
+  if (known === undefined) {
+    known = new Map();
+    _statements.set(connection, known);
+  }
+  let statement = known.get(key);
+  if (statement === undefined) {
+    statement = connection.prepare(build());
+    if (raw) statement.raw(true);
+    known.set(key, statement);
+  }
+  return statement;
+}
 
 function _placeholders(dialect: DialectName): (index: number) => string {
   return dialect === 'postgres' ? (index) => `$${index}` : () => '?';
@@ -162,8 +233,9 @@ function _cached(key: string, build: () => string): string {
  * with the extra's bit on, and without a pending edit that applies by then (`pendingLinesOn` reads
  * those). The filter runs in the database so that only integers travel.
  */
-export async function linesToCheck(db: Db, dialect: DialectName, query: LinesQuery): Promise<LineToCheck[]> {
-  const text = _cached(`lines/${dialect}/${query.bit === 0 ? 'main' : 'extra'}`, () => {
+export async function linesToCheck(target: ChecksTarget, query: LinesQuery): Promise<LineTuple[]> {
+  const { dialect, sqlite } = target;
+  const build = () => {
     const p = _placeholders(dialect);
     const extra = query.bit === 0 ? '' : ` and (extras_mask & ${p(6)}) <> 0`;
     return (
@@ -173,33 +245,71 @@ export async function linesToCheck(db: Db, dialect: DialectName, query: LinesQue
       ` and (pending_from is null or pending_from > ${p(5)})${extra}` +
       ` order by id limit ${p(query.bit === 0 ? 6 : 7)}`
     );
-  });
+  };
+  const key = `lines/${dialect}/${query.bit === 0 ? 'main' : 'extra'}`;
   const parameters: unknown[] = [query.family, query.after_id, query.day, query.day, query.day];
   if (query.bit !== 0) parameters.push(query.bit);
   parameters.push(query.limit);
-  const result = await db.executeQuery<LineToCheck>(CompiledQuery.raw(text, parameters));
-  return result.rows;
+  if (sqlite !== null) return _statement(sqlite, key, build, true).all(parameters) as LineTuple[];
+  const result = await target.tx.executeQuery<LineToCheck>(
+    CompiledQuery.raw(_cached(key, build), parameters),
+  );
+  return result.rows.map((row) => [row.id, row.account_id, row.mask_lo, row.mask_hi, row.bonus]);
 }
 
+const _stateColumns = [
+  'id',
+  'account_id',
+  'mask_lo',
+  'mask_hi',
+  'bonus',
+  'extras_mask',
+  'run_start',
+  'run_draws',
+  'run_last',
+  'remind_before',
+  'remind_final',
+  'pending',
+  'pending_from',
+] as const;
+
+function _stateRow(row: PendingLineRow): PendingLineRow {
+  return {
+    ...row,
+    id: Number(row.id),
+    account_id: Number(row.account_id),
+    extras_mask: Number(row.extras_mask),
+    remind_before: Number(row.remind_before),
+    remind_final: Number(row.remind_final),
+  };
+}
+
+// SQLite's planner, without statistics, takes lines_family for these (it serves the order by id)
+// and walks every line of the family; the partial indexes find the few that count at once.
+const _sqlitePending =
+  `select ${_stateColumns.join(', ')} from lines indexed by lines_pending` +
+  ' where family = ? and paused = 0 and pending_from is not null and pending_from <= ? and id > ?' +
+  ' order by id limit ?';
+const _sqliteEnding =
+  `select ${_stateColumns.join(', ')} from lines indexed by lines_run_last` +
+  ' where family = ? and paused = 0 and run_last = ? and (remind_before = 1 or remind_final = 1)';
+const _sqlitePendingAll =
+  `select ${_stateColumns.join(', ')} from lines indexed by lines_pending` +
+  ' where family = ? and paused = 0 and pending_from is not null and pending_from <= ?';
+
 /** The next batch of a family's unpaused lines with a pending edit that applies by the day. */
-export async function pendingLinesOn(db: Db, query: Omit<LinesQuery, 'bit'>): Promise<PendingLineRow[]> {
-  const rows = await db
+export async function pendingLinesOn(
+  target: ChecksTarget,
+  query: Omit<LinesQuery, 'bit'>,
+): Promise<PendingLineRow[]> {
+  if (target.sqlite !== null) {
+    const statement = _statement(target.sqlite, 'pending', () => _sqlitePending);
+    const rows = statement.all(query.family, query.day, query.after_id, query.limit) as PendingLineRow[];
+    return rows.map(_stateRow);
+  }
+  const rows = await target.tx
     .selectFrom('lines')
-    .select([
-      'id',
-      'account_id',
-      'mask_lo',
-      'mask_hi',
-      'bonus',
-      'extras_mask',
-      'run_start',
-      'run_draws',
-      'run_last',
-      'remind_before',
-      'remind_final',
-      'pending',
-      'pending_from',
-    ])
+    .select(_stateColumns)
     .where('family', '=', query.family)
     .where('paused', '=', 0)
     .where('id', '>', query.after_id)
@@ -208,14 +318,7 @@ export async function pendingLinesOn(db: Db, query: Omit<LinesQuery, 'bit'>): Pr
     .orderBy('id')
     .limit(query.limit)
     .execute();
-  return rows.map((row) => ({
-    ...row,
-    id: Number(row.id),
-    account_id: Number(row.account_id),
-    extras_mask: Number(row.extras_mask),
-    remind_before: Number(row.remind_before),
-    remind_final: Number(row.remind_final),
-  }));
+  return rows.map(_stateRow);
 }
 
 /** Whether a draw has any stored checks (a run before this one, finished or not). */
@@ -231,36 +334,59 @@ export async function hasChecks(db: Db, game: string, day: string): Promise<bool
 }
 
 /**
- * Writes checks, `CHECK_VALUES` values a row laid out flat, as multi-row upserts: a row already
- * stored for the line and draw is replaced.
+ * Writes the checks of one draw and run, `CHECK_VALUES` values a row laid out flat, as multi-row
+ * upserts: a row already stored for the line and draw is replaced.
  */
-export async function upsertChecks(db: Db, dialect: DialectName, values: readonly unknown[]): Promise<void> {
+export async function upsertChecks(
+  target: ChecksTarget,
+  of: ChecksOf,
+  values: readonly unknown[],
+): Promise<void> {
+  const { dialect, sqlite } = target;
   const rows = values.length / CHECK_VALUES;
+  const slice = (first: number, count: number) =>
+    values.slice(first * CHECK_VALUES, (first + count) * CHECK_VALUES);
+  if (sqlite !== null) {
+    const size = _sqliteRowsPerInsert;
+    const many = _statement(sqlite, `upsert/${size}`, () => _upsertText('sqlite', size));
+    let first = 0;
+    for (; first + size <= rows; first += size) many.run(slice(first, size), of);
+    const one = _statement(sqlite, 'upsert/1', () => _upsertText('sqlite', 1));
+    for (; first < rows; first++) one.run(slice(first, 1), of);
+    return;
+  }
   for (let first = 0; first < rows; first += _rowsPerInsert) {
     const count = Math.min(_rowsPerInsert, rows - first);
     const text = _cached(`upsert/${dialect}/${count}`, () => _upsertText(dialect, count));
-    const slice = values.slice(first * CHECK_VALUES, (first + count) * CHECK_VALUES);
-    await db.executeQuery(CompiledQuery.raw(text, slice as unknown[]));
+    const parameters = [of.game, of.draw_date, of.checked_at, ...slice(first, count)];
+    await target.tx.executeQuery(CompiledQuery.raw(text, parameters));
   }
 }
 
+/**
+ * The shared values are written once and referred to from every row: on SQLite by name (the
+ * statement takes the rows' values as an array and `ChecksOf` as an object), on PostgreSQL as
+ * $1 to $3.
+ */
 function _upsertText(dialect: DialectName, rows: number): string {
+  const shared =
+    dialect === 'postgres'
+      ? _sharedColumns.map((_, index) => `$${index + 1}`)
+      : _sharedColumns.map((column) => `@${column}`);
   const p = _placeholders(dialect);
   const tuples: string[] = [];
-  let index = 1;
+  let index = _sharedColumns.length + 1;
   for (let row = 0; row < rows; row++) {
-    const places: string[] = [];
+    const places = [...shared];
     for (let value = 0; value < CHECK_VALUES; value++) places.push(p(index++));
     tuples.push(`(${places.join(',')})`);
   }
-  const updated = _checkColumns
-    .split(', ')
-    .filter((column) => !['line_id', 'game', 'draw_date'].includes(column))
+  const updated = [..._rowColumns.slice(1), 'checked_at']
     .map((column) => `${column} = excluded.${column}`)
     .join(', ');
   return (
-    `insert into line_checks (${_checkColumns}) values ${tuples.join(',')}` +
-    ` on conflict (line_id, game, draw_date) do update set ${updated}`
+    `insert into line_checks (${[..._sharedColumns, ..._rowColumns].join(', ')}) values ${tuples.join(',')}` +
+    ` on conflict (game, draw_date, line_id) do update set ${updated}`
   );
 }
 
@@ -317,26 +443,23 @@ export type EndingLineRow = PendingLineRow;
 
 /**
  * A family's unpaused lines that may have their final draw on `day` and want a reminder: by their
- * main columns, or by a pending edit that applies by then (the caller decides with `lineOn`).
+ * main columns, or by a pending edit that applies by then (the caller decides with `lineOn`). By id.
  */
-export async function linesEndingOn(db: Db, family: string, day: string): Promise<EndingLineRow[]> {
-  const rows = await db
+export async function linesEndingOn(
+  target: ChecksTarget,
+  family: string,
+  day: string,
+): Promise<EndingLineRow[]> {
+  if (target.sqlite !== null) {
+    const ending = _statement(target.sqlite, 'ending', () => _sqliteEnding).all(family, day);
+    const pending = _statement(target.sqlite, 'pending/all', () => _sqlitePendingAll).all(family, day);
+    const byId = new Map<number, EndingLineRow>();
+    for (const row of [...ending, ...pending] as EndingLineRow[]) byId.set(Number(row.id), _stateRow(row));
+    return [...byId.values()].sort((a, b) => a.id - b.id);
+  }
+  const rows = await target.tx
     .selectFrom('lines')
-    .select([
-      'id',
-      'account_id',
-      'mask_lo',
-      'mask_hi',
-      'bonus',
-      'extras_mask',
-      'run_start',
-      'run_draws',
-      'run_last',
-      'remind_before',
-      'remind_final',
-      'pending',
-      'pending_from',
-    ])
+    .select(_stateColumns)
     .where('family', '=', family)
     .where('paused', '=', 0)
     .where((eb) =>
@@ -347,12 +470,5 @@ export async function linesEndingOn(db: Db, family: string, day: string): Promis
     )
     .orderBy('id')
     .execute();
-  return rows.map((row) => ({
-    ...row,
-    id: Number(row.id),
-    account_id: Number(row.account_id),
-    extras_mask: Number(row.extras_mask),
-    remind_before: Number(row.remind_before),
-    remind_final: Number(row.remind_final),
-  }));
+  return rows.map(_stateRow);
 }

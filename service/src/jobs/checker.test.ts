@@ -10,8 +10,10 @@ import {
   type TestDraw,
   type TestLine,
 } from '../../test/numbers.js';
+import { deleteAccount } from '../db/accounts.js';
 import type { Database } from '../db/database.js';
 import { insertDrawIfAbsent, updateDrawAtRevision } from '../db/draws.js';
+import { deleteLine } from '../db/lines.js';
 import { GAMES, type GameSlug } from '../domain/games.js';
 import { DrawHooks } from './publish.js';
 
@@ -223,6 +225,29 @@ describe.each(dialects)('the checker on %s', (dialect) => {
     const rows = await storedChecks(database);
     expect(rows.map((row) => row.line_id)).toEqual(ids);
     expect(new Set(rows.map((row) => row.division))).toEqual(new Set([7]));
+  });
+
+  // The checks hang on their line alone; an account's go with its lines.
+  it.each([
+    {
+      deleted: 'a line',
+      remove: (db: Database['db'], account: number, line: number) => deleteLine(db, account, line),
+    },
+    { deleted: 'an account', remove: (db: Database['db'], account: number) => deleteAccount(db, account) },
+  ])('drops the checks of $deleted that is deleted, and only those', async ({ deleted, remove }) => {
+    const { database, account, hooks } = await setup(dialect);
+    const other = await insertAccount(database, 'sipho@example.co.za');
+    const gone = await insertLine(database, account, lotto([1, 2, 3, 10, 11, 12], 0b01));
+    const sibling = await insertLine(database, account, lotto([1, 2, 3, 4, 11, 12], 0b01));
+    const elsewhere = await insertLine(database, other, lotto([1, 2, 3, 4, 5, 12], 0b01));
+    await publish(database, hooks, lottoDraw('lotto'));
+    await publish(database, hooks, lottoDraw('lotto-plus-1'));
+    expect(await storedChecks(database)).toHaveLength(6);
+
+    await remove(database.db, account, gone);
+
+    const left = deleted === 'a line' ? [sibling, elsewhere] : [elsewhere];
+    expect([...new Set((await storedChecks(database)).map((row) => row.line_id))]).toEqual(left);
   });
 });
 

@@ -10,6 +10,8 @@ import {
   CHECK_VALUES,
   checkedRevision,
   checkedRevisions,
+  type ChecksTarget,
+  checksTarget,
   deleteOlderChecks,
   hasChecks,
   linesEndingOn,
@@ -205,7 +207,8 @@ export class LineChecker {
     let reminders = 0;
     await db.transaction().execute(async (tx) => {
       if (rerun) await deleteOlderChecks(tx, game.slug, day, stamp);
-      if (found.bit === 0) reminders = await this._remind(tx, found.family, game, day, at);
+      if (found.bit === 0)
+        reminders = await this._remind(checksTarget(database, tx), found.family, game, day, at);
       await recordDrawChecked(tx, {
         game: game.slug,
         draw_date: day,
@@ -239,8 +242,8 @@ export class LineChecker {
     stamp: string,
   ): Promise<number> {
     const { database, log } = this._options;
-    const { dialect } = database;
     const base = { family: family.key, day, limit: _readBatch };
+    const of = { game: game.slug, draw_date: day, checked_at: stamp };
     const values: unknown[] = [];
     const prizeOf = (division: number) => (division === 0 ? null : (prizes.get(division) ?? null));
     const add = (id: number, account: number, lo: number, hi: number, bonus: number | null) => {
@@ -249,8 +252,6 @@ export class LineChecker {
       values.push(
         id,
         account,
-        game.slug,
-        day,
         lo,
         hi,
         bonus,
@@ -258,7 +259,6 @@ export class LineChecker {
         outcome & 1,
         division,
         prizeOf(division),
-        stamp,
       );
     };
 
@@ -267,37 +267,43 @@ export class LineChecker {
     let more = true;
     while (more) {
       await database.db.transaction().execute(async (tx) => {
+        const target = checksTarget(database, tx);
         values.length = 0;
         let read = 0;
         while (read < _linesPerTransaction) {
-          const rows = await linesToCheck(tx, dialect, { ...base, bit, after_id: afterId });
-          for (const row of rows) add(row.id, row.account_id, row.mask_lo, row.mask_hi, row.bonus);
+          const rows = await linesToCheck(target, { ...base, bit, after_id: afterId });
+          for (const [id, account, lo, hi, bonus] of rows) add(id, account, lo, hi, bonus);
           read += rows.length;
           if (rows.length < _readBatch) {
             more = false;
             break;
           }
-          afterId = rows[rows.length - 1]!.id;
+          afterId = rows[rows.length - 1]![0];
         }
-        await upsertChecks(tx, dialect, values);
+        await upsertChecks(target, of, values);
         total += values.length / CHECK_VALUES;
       });
     }
 
     // Lines whose edit waiting since a sold draw applies by now: few, and checked as they stand then.
     afterId = 0;
-    for (;;) {
-      const rows = await pendingLinesOn(database.db, { ...base, after_id: afterId });
-      if (rows.length === 0) break;
-      values.length = 0;
-      for (const row of rows) {
-        const state = _stateOn(row, day, log);
-        if (state === null || !inRun(state, day) || (bit !== 0 && (state.extras_mask & bit) === 0)) continue;
-        add(row.id, row.account_id, state.mask_lo, state.mask_hi, state.bonus);
-      }
-      await upsertChecks(database.db, dialect, values);
-      total += values.length / CHECK_VALUES;
-      afterId = rows[rows.length - 1]!.id;
+    more = true;
+    while (more) {
+      await database.db.transaction().execute(async (tx) => {
+        const target = checksTarget(database, tx);
+        const rows = await pendingLinesOn(target, { ...base, after_id: afterId });
+        values.length = 0;
+        for (const row of rows) {
+          const state = _stateOn(row, day, log);
+          if (state === null || !inRun(state, day) || (bit !== 0 && (state.extras_mask & bit) === 0))
+            continue;
+          add(row.id, row.account_id, state.mask_lo, state.mask_hi, state.bonus);
+        }
+        await upsertChecks(target, of, values);
+        total += values.length / CHECK_VALUES;
+        more = rows.length === _readBatch;
+        if (more) afterId = rows[rows.length - 1]!.id;
+      });
     }
     values.length = 0;
     return total;
@@ -307,11 +313,17 @@ export class LineChecker {
    * After a draw of a family's main game: reminders for runs whose final draw is the family's next
    * one. Recorded once per line, kind and day; a final draw whose time has passed gets none.
    */
-  private async _remind(db: Db, family: Family, game: Game, day: string, at: Date): Promise<number> {
+  private async _remind(
+    target: ChecksTarget,
+    family: Family,
+    game: Game,
+    day: string,
+    at: Date,
+  ): Promise<number> {
     const last = nextDrawDay(family, day);
     if (drawAt(mainGame(family), last) <= at) return 0;
     const events: NewDueEvent[] = [];
-    for (const row of await linesEndingOn(db, family.key, last)) {
+    for (const row of await linesEndingOn(target, family.key, last)) {
       const state = _stateOn(row, last, this._options.log);
       if (state === null || state.run_last !== last) continue;
       const payload = JSON.stringify({ family: family.key, game: game.slug, run_draws: state.run_draws });
@@ -324,6 +336,6 @@ export class LineChecker {
         events.push({ ...event, kind: 'remind_final', due_at, created_at });
       }
     }
-    return insertDueEventsIfAbsent(db, events);
+    return insertDueEventsIfAbsent(target.tx, events);
   }
 }

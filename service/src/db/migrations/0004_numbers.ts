@@ -1,6 +1,10 @@
-import { type Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
-import { serialId as _serialId, type ColumnBuilder as _Column } from './columns.js';
+import {
+  isPostgres as _isPostgres,
+  serialId as _serialId,
+  type ColumnBuilder as _Column,
+} from './columns.js';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   const serialId = _serialId(db);
@@ -33,11 +37,35 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   await db.schema.createIndex('lines_account').on('lines').columns(['account_id', 'id']).execute();
   await db.schema.createIndex('lines_family').on('lines').columns(['family', 'paused', 'id']).execute();
+  // Each check of a draw also looks for the family's lines with a pending edit and for runs ending
+  // at the next draw: few among a million, which without these would be a walk over all of them.
+  await db.schema
+    .createIndex('lines_pending')
+    .on('lines')
+    .columns(['family', 'paused', 'pending_from'])
+    .where('pending_from', 'is not', null)
+    .execute();
+  await db.schema
+    .createIndex('lines_run_last')
+    .on('lines')
+    .columns(['family', 'paused', 'run_last'])
+    .execute();
 
+  // The checker writes a million of these per draw, so each row costs as little upkeep as it can.
+  // The key leads with the draw: a draw's rows are appended side by side, and re-checking or
+  // clearing a draw reads one range (line_checks_line finds a line's rows). The account is no
+  // foreign key: it is the line's own, which never changes hands, so deleting an account deletes
+  // its lines and their checks go with them. On SQLite the table is its key (WITHOUT ROWID: one
+  // b-tree fewer to write), and a trigger rather than a foreign key removes a deleted line's checks:
+  // the key's lookup of the line for every row written was a tenth of a draw's check, and the
+  // checker only writes rows for lines it read in the same transaction.
+  const sqlite = !_isPostgres(db);
   await db.schema
     .createTable('line_checks')
-    .addColumn('line_id', 'integer', (col) => col.notNull().references('lines.id').onDelete('cascade'))
-    .addColumn('account_id', 'integer', owner)
+    .addColumn('line_id', 'integer', (col) =>
+      sqlite ? col.notNull() : col.notNull().references('lines.id').onDelete('cascade'),
+    )
+    .addColumn('account_id', 'integer', (col) => col.notNull())
     .addColumn('game', 'text', (col) => col.notNull())
     .addColumn('draw_date', 'text', (col) => col.notNull())
     // The line as it was checked, so a later edit does not rewrite what was checked.
@@ -51,14 +79,19 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     // null while the draw's divisions are not public.
     .addColumn('prize_cents', 'bigint')
     .addColumn('checked_at', 'text', (col) => col.notNull())
-    .addPrimaryKeyConstraint('line_checks_pk', ['line_id', 'game', 'draw_date'])
+    .addPrimaryKeyConstraint('line_checks_pk', ['game', 'draw_date', 'line_id'])
+    .$call((table) => (sqlite ? table.modifyEnd(sql`without rowid`) : table))
     .execute();
   await db.schema
     .createIndex('line_checks_account_day')
     .on('line_checks')
     .columns(['account_id', 'draw_date'])
     .execute();
-  await db.schema.createIndex('line_checks_draw').on('line_checks').columns(['game', 'draw_date']).execute();
+  await db.schema.createIndex('line_checks_line').on('line_checks').column('line_id').execute();
+  // Fires for lines deleted by the cascade from their account too.
+  if (sqlite)
+    await sql`create trigger line_checks_line_deleted after delete on lines for each row
+      begin delete from line_checks where line_id = old.id; end`.execute(db);
 
   // Which revision of each draw the checker has finished, so a restart resumes and a correction re-checks.
   await db.schema
@@ -101,6 +134,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('due_events').execute();
   await db.schema.dropTable('draw_checks').execute();
+  if (!_isPostgres(db)) await sql`drop trigger line_checks_line_deleted`.execute(db);
   await db.schema.dropTable('line_checks').execute();
   await db.schema.dropTable('lines').execute();
 }

@@ -10,8 +10,13 @@ export type ColumnBuilder = (col: ColumnDefinitionBuilder) => ColumnDefinitionBu
  * migration sees no dialect, so the dialect is read off how it writes a parameter.
  */
 export function serialId(db: Kysely<unknown>): ColumnBuilder {
-  const probe = (db as Kysely<{ t: { c: number } }>).selectFrom('t').select('c').where('c', '=', 1).compile();
-  const postgres = probe.sql.includes('$1');
+  const postgres = isPostgres(db);
   return (col) =>
     postgres ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement();
+}
+
+/** Whether a migration runs on PostgreSQL, read off how the dialect writes a parameter. */
+export function isPostgres(db: Kysely<unknown>): boolean {
+  const probe = (db as Kysely<{ t: { c: number } }>).selectFrom('t').select('c').where('c', '=', 1).compile();
+  return probe.sql.includes('$1');
 }
