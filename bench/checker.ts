@@ -82,6 +82,31 @@ function _classifyRatio(lines: { lo: Int32Array; hi: Int32Array }): {
   return { ratio: classifyMs / plainMs, plainMs, classifyMs };
 }
 
+/**
+ * Not measured: the stored outcomes, tallied, are those of `checkOutcome` over the same masks, so a
+ * fast step that stores wrong rows cannot pass.
+ */
+function _verifyStored(file: string, lines: { lo: Int32Array; hi: Int32Array }): void {
+  const mask = drawMask(rulesetOn(GAMES.lotto, _day), _draw);
+  const expected = new Map<number, number>();
+  for (let i = 0; i < _lines; i++) {
+    const outcome = checkOutcome(mask, lines.lo[i]!, lines.hi[i]!, 0);
+    expected.set(outcome, (expected.get(outcome) ?? 0) + 1);
+  }
+  const connection = new SqliteDatabase(file, { readonly: true });
+  const rows = connection
+    .prepare(
+      'select (division << 8) | (main_matches * 2 + bonus_matched) as outcome, count(*) as n' +
+        " from line_checks where game = 'lotto' and draw_date = ? group by outcome",
+    )
+    .all(_day) as { outcome: number; n: number }[];
+  connection.close();
+  const stored = new Map(rows.map((row) => [row.outcome, row.n]));
+  const same =
+    stored.size === expected.size && [...expected].every(([outcome, n]) => stored.get(outcome) === n);
+  if (!same) throw new Error('the stored outcomes differ from checkOutcome over the same lines');
+}
+
 async function _wholeStep(lines: { lo: Int32Array; hi: Int32Array }): Promise<number> {
   const dir = mkdtempSync(path.join(tmpdir(), 'drawpulse-bench-checker-'));
   try {
@@ -136,6 +161,7 @@ async function _wholeStep(lines: { lo: Int32Array; hi: Int32Array }): Promise<nu
     if (report?.lines_checked !== _lines)
       throw new Error(`checked ${report?.lines_checked} lines, not ${_lines}`);
     await opened.close();
+    _verifyStored(file, lines);
     return seconds;
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -231,7 +231,8 @@ function _cached(key: string, build: () => string): string {
 /**
  * The next batch of a family's unpaused lines whose main columns count on the day: in their run,
  * with the extra's bit on, and without a pending edit that applies by then (`pendingLinesOn` reads
- * those). The filter runs in the database so that only integers travel.
+ * those). The filter runs in the database so that only integers travel. On SQLite the checker
+ * stores these lines without reading them (`storeChecksInSqlite`).
  */
 export async function linesToCheck(target: ChecksTarget, query: LinesQuery): Promise<LineTuple[]> {
   const { dialect, sqlite } = target;
@@ -388,6 +389,105 @@ function _upsertText(dialect: DialectName, rows: number): string {
     `insert into line_checks (${[..._sharedColumns, ..._rowColumns].join(', ')}) values ${tuples.join(',')}` +
     ` on conflict (game, draw_date, line_id) do update set ${updated}`
   );
+}
+
+/** A line's packed outcome for the draw being checked (the checker's `checkOutcome`). */
+export type OutcomeOf = (lo: number, hi: number, bonus: number) => number;
+
+/** One `storeChecksInSqlite` batch: rows written, and where the next batch starts (null: done). */
+export interface StoredBatch {
+  checked: number;
+  next_after_id: number | null;
+}
+
+// The outcome function is registered once per connection and calls whatever the statement running
+// on it has put here; better-sqlite3 runs statements synchronously, so it never belongs to another.
+const _outcomeSlots = new WeakMap<SqliteDatabase.Database, { current: OutcomeOf | null }>();
+
+function _outcomeSlot(connection: SqliteDatabase.Database): { current: OutcomeOf | null } {
+  let slot = _outcomeSlots.get(connection);
+  if (slot === undefined) {
+    const made: { current: OutcomeOf | null } = { current: null };
+    connection.function('drawpulse_outcome', { deterministic: true }, (lo, hi, bonus) => {
+      if (made.current === null) throw new Error('drawpulse_outcome is only for the line checker');
+      return made.current(lo as number, hi as number, (bonus as number | null) ?? 0);
+    });
+    slot = made;
+    _outcomeSlots.set(connection, slot);
+  }
+  return slot;
+}
+
+// The family's next `limit` unpaused lines end at this id (the covering lines_family index alone).
+const _sqliteBatchEnd =
+  'select id from lines where family = ? and paused = 0 and id > ? order by id limit 1 offset ?';
+
+/**
+ * The `insert … select` that checks a batch inside SQLite: the lines never become JavaScript rows.
+ * The subquery is kept apart (OFFSET 0 stops SQLite from folding it into the insert), so the
+ * outcome is computed once a line and unpacked by integer arithmetic; the prize is a CASE over
+ * the draw's few divisions, all bound.
+ */
+function _sqliteCheckText(extra: boolean, divisions: number): string {
+  const prize = divisions === 0 ? 'null' : `case o >> 8 ${'when ? then ? '.repeat(divisions)}else null end`;
+  const updated = [..._rowColumns.slice(1), 'checked_at']
+    .map((column) => `${column} = excluded.${column}`)
+    .join(', ');
+  return (
+    `insert into line_checks (${[..._sharedColumns, ..._rowColumns].join(', ')})` +
+    ` select @game, @draw_date, @checked_at, id, account_id, mask_lo, mask_hi, bonus,` +
+    ` (o & 255) >> 1, o & 1, o >> 8, ${prize}` +
+    ' from (select id, account_id, mask_lo, mask_hi, bonus,' +
+    ' drawpulse_outcome(mask_lo, mask_hi, bonus) as o from lines' +
+    ' where family = @family and paused = 0 and id > @after_id and id <= @until_id' +
+    ' and run_start <= @day and (run_last is null or run_last >= @day)' +
+    ` and (pending_from is null or pending_from > @day)${extra ? ' and (extras_mask & @bit) <> 0' : ''}` +
+    ' order by id limit -1 offset 0)' +
+    // "where true": without a WHERE, SQLite would read ON CONFLICT as a join's ON.
+    ` where true on conflict (game, draw_date, line_id) do update set ${updated}`
+  );
+}
+
+/**
+ * SQLite only: checks and stores the next `query.limit` lines of the family (the lines `linesToCheck`
+ * would read) in one statement, classified by `outcome` and priced from `prizes`.
+ */
+export function storeChecksInSqlite(
+  target: ChecksTarget,
+  query: LinesQuery,
+  of: ChecksOf,
+  outcome: OutcomeOf,
+  prizes: ReadonlyMap<number, number>,
+): StoredBatch {
+  const connection = target.sqlite;
+  if (connection === null) throw new Error('storeChecksInSqlite needs the SQLite connection');
+  const slot = _outcomeSlot(connection);
+  const end = _statement(connection, 'batch/end', () => _sqliteBatchEnd, true).get(
+    query.family,
+    query.after_id,
+    query.limit - 1,
+  ) as [number] | undefined;
+  const extra = query.bit !== 0;
+  const statement = _statement(connection, `check/${extra ? 'extra' : 'main'}/${prizes.size}`, () =>
+    _sqliteCheckText(extra, prizes.size),
+  );
+  const named: Record<string, unknown> = {
+    ...of,
+    family: query.family,
+    day: query.day,
+    after_id: query.after_id,
+    until_id: end === undefined ? Number.MAX_SAFE_INTEGER : end[0],
+  };
+  if (extra) named.bit = query.bit;
+  const cases: unknown[] = [];
+  for (const [division, cents] of prizes) cases.push(division, cents);
+  slot.current = outcome;
+  try {
+    const { changes } = statement.run(cases, named);
+    return { checked: changes, next_after_id: end === undefined ? null : end[0] };
+  } finally {
+    slot.current = null;
+  }
 }
 
 /** Removes the checks of a draw left by runs before the one stamped `stamp`. */

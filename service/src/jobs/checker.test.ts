@@ -13,8 +13,11 @@ import {
 import { deleteAccount } from '../db/accounts.js';
 import type { Database } from '../db/database.js';
 import { insertDrawIfAbsent, updateDrawAtRevision } from '../db/draws.js';
+import { checksTarget, type StoredBatch, storeChecksInSqlite } from '../db/line_checks.js';
 import { deleteLine } from '../db/lines.js';
-import { GAMES, type GameSlug } from '../domain/games.js';
+import { drawMask } from '../domain/classify.js';
+import { GAMES, type GameSlug, rulesetOn } from '../domain/games.js';
+import { checkOutcome } from './checker.js';
 import { DrawHooks } from './publish.js';
 
 const SAT = '2026-06-13'; // Lotto: Wednesday and Saturday
@@ -334,6 +337,83 @@ describe('which lines are checked', () => {
     await publish(database, hooks, lottoDraw('lotto'));
     expect((await storedChecks(database)).map((row) => row.line_id)).toEqual([good]);
     expect(log.lines.some((line) => line.level === 'warn')).toBe(true);
+  });
+});
+
+// On SQLite a batch is one statement inside the database; the checker runs batches of 40,000, so
+// their joins are shown here on small ones.
+describe('checking on SQLite batch by batch', () => {
+  const mask = drawMask(rulesetOn(GAMES.lotto, SAT), { numbers: [1, 2, 3, 4, 5, 6], bonus: 7 });
+
+  it.each([1, 2, 3, 50])('stores every due line once in batches of %i', async (limit) => {
+    const { database, account } = await setup();
+    // Once a line: SQLite folding the subquery in would classify it again for every column.
+    let classified = 0;
+    const outcome = (lo: number, hi: number, bonus: number) => {
+      classified++;
+      return checkOutcome(mask, lo, hi, bonus);
+    };
+    const daily: TestLine = { family: 'daily', numbers: [1, 2, 3, 4, 5] };
+    const both = await insertLine(database, account, lotto([1, 2, 3, 10, 11, 12], 0b01));
+    await insertLine(database, account, daily);
+    await insertLine(database, account, { ...lotto([1, 2, 3, 4, 5, 6], 0b01), paused: true });
+    const mainOnly = await insertLine(database, account, lotto([1, 2, 7, 10, 11, 12]));
+    await insertLine(database, account, daily);
+    await insertLine(database, account, { ...lotto([1, 2, 3, 4, 5, 6], 0b01), run_start: '2026-06-17' });
+    // Its edit applies on the day: the checker reads it apart, as it stands then.
+    await insertLine(database, account, {
+      ...lotto([1, 2, 3, 4, 5, 6], 0b01),
+      pending: { from: SAT, numbers: [1, 2, 3, 4, 5, 8] },
+    });
+    const jackpot = await insertLine(database, account, lotto([1, 2, 3, 4, 5, 6], 0b01));
+    await insertLine(database, account, daily);
+
+    const run = async (game: GameSlug, bit: number, prizes: Map<number, number>) => {
+      const of = { game, draw_date: SAT, checked_at: '2026-06-13T19:30:00.000Z' };
+      let checked = 0;
+      let after: number | null = 0;
+      while (after !== null) {
+        const query = { family: 'lotto', day: SAT, bit, after_id: after, limit };
+        const batch: StoredBatch = await database.db
+          .transaction()
+          .execute(async (tx) => storeChecksInSqlite(checksTarget(database, tx), query, of, outcome, prizes));
+        checked += batch.checked;
+        after = batch.next_after_id;
+      }
+      return checked;
+    };
+    expect(
+      await run(
+        'lotto',
+        0,
+        new Map([
+          [1, 900],
+          [8, 20],
+        ]),
+      ),
+    ).toBe(3);
+    expect(await run('lotto-plus-1', 1, new Map())).toBe(2);
+    // Stored again (a re-check): replaced, and counted as checked.
+    expect(await run('lotto-plus-1', 1, new Map([[7, 25]]))).toBe(2);
+    expect(classified).toBe(7);
+
+    const rows = await storedChecks(database);
+    expect(
+      rows.map((row) => [
+        row.line_id,
+        row.game,
+        row.main_matches,
+        row.bonus_matched,
+        row.division,
+        row.prize_cents,
+      ]),
+    ).toEqual([
+      [both, 'lotto', 3, 0, 7, null],
+      [both, 'lotto-plus-1', 3, 0, 7, 25],
+      [mainOnly, 'lotto', 2, 1, 8, 20],
+      [jackpot, 'lotto', 6, 0, 1, 900],
+      [jackpot, 'lotto-plus-1', 6, 0, 1, null],
+    ]);
   });
 });
 

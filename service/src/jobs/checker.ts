@@ -19,6 +19,7 @@ import {
   type PendingLineRow,
   pendingLinesOn,
   recordDrawChecked,
+  storeChecksInSqlite,
   upsertChecks,
 } from '../db/line_checks.js';
 import type { Db } from '../db/schema.js';
@@ -44,7 +45,7 @@ import type { JobLog, PublishedEvent } from './publish.js';
 
 /** Lines read per query. */
 const _readBatch = 10_000;
-/** Lines handled per transaction: large enough to be quick, small enough not to hold others up long. */
+/** Lines of the family per transaction: quick enough, yet short enough not to hold others up long. */
 const _linesPerTransaction = 40_000;
 /** How far back the catch-up looks for draws that were never checked, or checked at an older revision. */
 export const CATCH_UP_DAYS = 35;
@@ -265,9 +266,19 @@ export class LineChecker {
     let total = 0;
     let afterId = 0;
     let more = true;
+    // On SQLite the database moves the rows itself, classifying through a registered function.
+    const outcome = (lo: number, hi: number, bonus: number) => checkOutcome(mask, lo, hi, bonus);
     while (more) {
       await database.db.transaction().execute(async (tx) => {
         const target = checksTarget(database, tx);
+        if (target.sqlite !== null) {
+          const query = { ...base, bit, after_id: afterId, limit: _linesPerTransaction };
+          const batch = storeChecksInSqlite(target, query, of, outcome, prizes);
+          total += batch.checked;
+          more = batch.next_after_id !== null;
+          if (batch.next_after_id !== null) afterId = batch.next_after_id;
+          return;
+        }
         values.length = 0;
         let read = 0;
         while (read < _linesPerTransaction) {
