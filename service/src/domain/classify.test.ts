@@ -8,6 +8,7 @@ import {
   drawMask,
   drawProblem,
   lineMask,
+  maskNumbers,
   lineProblem,
   popcount32,
 } from './classify.js';
@@ -229,6 +230,14 @@ describe('masks', () => {
     const { lo, hi } = lineMask([0, 31, 32, 63]);
     expect([lo >>> 0, hi >>> 0]).toEqual([0x80000001, 0x80000001]);
   });
+
+  it.each([[[]], [[0, 31, 32, 63]], [[58, 3, 17, 40, 1, 33]]])(
+    'unpacks the mask of %j ascending',
+    (numbers) => {
+      const { lo, hi } = lineMask(numbers);
+      expect(maskNumbers(lo, hi)).toEqual([...numbers].sort((a, b) => a - b));
+    },
+  );
 
   it.each([[[64]], [[-1]], [[2.5]], [[Number.NaN]]])('refuses %j', (numbers) => {
     expect(() => lineMask(numbers)).toThrow(RangeError);

@@ -54,6 +54,14 @@ export function popcount32(x: number): number {
   return Math.imul(x, 0x01010101) >>> 24;
 }
 
+/** The numbers of a line mask, ascending: the inverse of `lineMask`. */
+export function maskNumbers(lo: number, hi: number): number[] {
+  const numbers: number[] = [];
+  for (let bit = 0; bit < 32; bit++) if ((lo >>> bit) & 1) numbers.push(bit);
+  for (let bit = 0; bit < 32; bit++) if ((hi >>> bit) & 1) numbers.push(bit + 32);
+  return numbers;
+}
+
 /** Numbers 0-63 as bits; RangeError for anything else. Repeats collapse into one bit. */
 export function lineMask(numbers: readonly number[]): LineMask {
   let lo = 0;

@@ -51,3 +51,13 @@ export function monthDayOf(dayNumber: number): { month: number; date: number } {
   const d = new Date(dayNumber * _DAY_MS);
   return { month: d.getUTCMonth() + 1, date: d.getUTCDate() };
 }
+
+const _weekdayNames = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
+const _monthNames = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A day as the app's texts write it: "Sat 13 Jun" (en-US names, whatever the server's locale). */
+export function dayLabel(day: string): string {
+  const n = checkIsoDay(day);
+  const { month, date } = monthDayOf(n);
+  return `${_weekdayNames[weekdayOf(n)]} ${date} ${_monthNames[month - 1]}`;
+}

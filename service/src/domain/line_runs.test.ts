@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { GAMES, type GameSlug } from './games.js';
+import { dayLabel } from './iso_day.js';
 import {
   currentState,
-  dayLabel,
   lastClosedDraw,
   lineRun,
   readablePending,

@@ -5,7 +5,7 @@
 
 import { isDrawDay, nextOpenDraw, salesCloseAt, sastDate, sastToUtc } from './calendar.js';
 import { type Game, rulesetOn } from './games.js';
-import { checkIsoDay, isoDayOf, monthDayOf, weekdayOf } from './iso_day.js';
+import { checkIsoDay, dayLabel, isoDayOf } from './iso_day.js';
 import {
   type LineState,
   lineOn,
@@ -31,17 +31,8 @@ export interface LineRun {
   readonly chips: readonly string[];
 }
 
-const _weekdays = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
-const _months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 // Far more than the gap between two draws of any game.
 const _searchDays = 400;
-
-/** A draw day as the run texts write it: "Sat 13 Jun". */
-export function dayLabel(day: string): string {
-  const n = checkIsoDay(day);
-  const { month, date } = monthDayOf(n);
-  return `${_weekdays[weekdayOf(n)]} ${date} ${_months[month - 1]}`;
-}
 
 export function addDays(day: string, days: number): string {
   return isoDayOf(checkIsoDay(day) + days);

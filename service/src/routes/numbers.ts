@@ -15,14 +15,13 @@ import {
 } from '../db/lines.js';
 import type { Db } from '../db/schema.js';
 import { isDrawDay, sastDate } from '../domain/calendar.js';
-import { lineMask } from '../domain/classify.js';
+import { lineMask, maskNumbers } from '../domain/classify.js';
 import { FAMILIES, type Family, familyByKey, mainGame } from '../domain/families.js';
 import { type Game, type Ruleset, rulesetOn } from '../domain/games.js';
-import { isIsoDay } from '../domain/iso_day.js';
+import { dayLabel, isIsoDay } from '../domain/iso_day.js';
 import {
   addDays,
   currentState,
-  dayLabel,
   lastClosedDraw,
   lineRun,
   MAX_RUN_DRAWS,
@@ -145,13 +144,6 @@ function _rulesJson(r: _Rules): _RulesJson {
   };
 }
 
-function _numbersOf(lo: number, hi: number): number[] {
-  const numbers: number[] = [];
-  for (let bit = 0; bit < 32; bit++) if ((lo >>> bit) & 1) numbers.push(bit);
-  for (let bit = 0; bit < 32; bit++) if ((hi >>> bit) & 1) numbers.push(bit + 32);
-  return numbers;
-}
-
 function _lineJson(line: StoredLine, r: _Rules, now: Date): _LineJson {
   const shown = shownState(line);
   const run = lineRun(r.game, currentState(r.game, line, now), line.paused, now);
@@ -162,7 +154,7 @@ function _lineJson(line: StoredLine, r: _Rules, now: Date): _LineJson {
   for (const extra of r.family.extras) extras[extra.flag] = (shown.extras_mask & extra.bit) !== 0;
   return {
     uid: line.id,
-    numbers: _numbersOf(shown.mask_lo, shown.mask_hi),
+    numbers: maskNumbers(shown.mask_lo, shown.mask_hi),
     bonus: r.bonus === null ? null : shown.bonus,
     extras,
     extra_labels: r.family.extras.filter((extra) => extras[extra.flag]).map((extra) => extra.label),

@@ -13,7 +13,8 @@ import type { Db } from '../db/schema.js';
 import { matchText } from '../domain/divisions.js';
 import { familyOfGame } from '../domain/families.js';
 import { GAME_ORDER, gameBySlug, rulesetOn, type Ruleset } from '../domain/games.js';
-import { checkIsoDay, isIsoDay, monthDayOf, weekdayOf } from '../domain/iso_day.js';
+import { maskNumbers } from '../domain/classify.js';
+import { dayLabel, isIsoDay } from '../domain/iso_day.js';
 import { ApiFailure, failureResponses } from '../http/errors.js';
 import { requireAccount } from '../http/session.js';
 
@@ -78,30 +79,18 @@ const ResultsAnswer = Type.Object({
 });
 const ResultsQuery = Type.Object({ date: Type.Optional(Type.String()) });
 
-const _weekdays = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
-const _months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const _gameOrder = new Map<string, number>(GAME_ORDER.map((slug, i) => [slug, i]));
 const _wholeRand = new Intl.NumberFormat('en-US', { minimumFractionDigits: 0, maximumFractionDigits: 0 });
 const _randAndCents = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
 /** A draw day as the app shows it: "Sat 13 Jun 2026". */
 export function dayText(day: string): string {
-  const n = checkIsoDay(day);
-  const { month, date } = monthDayOf(n);
-  return `${_weekdays[weekdayOf(n)]} ${date} ${_months[month - 1]} ${day.slice(0, 4)}`;
+  return `${dayLabel(day)} ${day.slice(0, 4)}`;
 }
 
 /** An amount in rand as the app writes prizes: "R15,000" when whole, "R1,234.50" with cents. */
 export function randText(rand: number): string {
   return `R${(Number.isInteger(rand) ? _wholeRand : _randAndCents).format(rand)}`;
-}
-
-/** The numbers of a mask, ascending. */
-export function maskNumbers(lo: number, hi: number): number[] {
-  const numbers: number[] = [];
-  for (let bit = 0; bit < 32; bit++) if ((lo >>> bit) & 1) numbers.push(bit);
-  for (let bit = 0; bit < 32; bit++) if ((hi >>> bit) & 1) numbers.push(bit + 32);
-  return numbers;
 }
 
 interface _DrawFigures {
