@@ -8,7 +8,6 @@ import {
   NumbersLine,
   ResultRow,
   ballKeyOfFamily,
-  lineBallSize,
   type JsonObject,
 } from './numbers';
 
@@ -424,21 +423,6 @@ describe('LatestResults.fromJson', () => {
     });
     expect(latest.rows.map((row) => row.win)).toEqual([false, true]);
     expect(latest.winningRows).toEqual([latest.rows[1]]);
-  });
-});
-
-describe('lineBallSize', () => {
-  it.each([
-    // available, mains, bonus, size
-    [300, 5, true, 32], // (300 - 52) / 6 ≈ 41.3, clamped
-    [200, 5, true, 24.666666], // (200 - 52) / 6
-    [150, 6, true, 16], // (150 - 58) / 7 ≈ 13.1, raised
-    [200, 6, false, 28.333333], // (200 - 30) / 6: no plus sign, one gap fewer than balls
-    [100, 0, true, 32], // a bonus alone: (100 - 22) / 1, clamped
-    [300, 0, false, 32], // nothing to draw
-    [Number.NaN, 6, false, 32],
-  ])('%p px for %p numbers (bonus %p) gives %p', (available, mains, hasBonus, size) => {
-    expect(lineBallSize(available, mains, hasBonus)).toBeCloseTo(size, 5);
   });
 });
 

@@ -118,23 +118,6 @@ export function ballKeyOfFamily(family: string): string {
   return family === 'daily' ? 'daily-lotto' : family;
 }
 
-const _lineBallGap = 6;
-const _lineBallPlus = 10;
-const _lineBallMin = 16;
-const _lineBallMax = 32;
-
-/**
- * The diameter of each ball of a saved line or a checked row in `available`
- * px: the width left after the gaps (and the plus sign before a bonus),
- * shared out and kept between 16 and 32.
- */
-export function lineBallSize(available: number, mains: number, hasBonus: boolean): number {
-  const slots = mains + (hasBonus ? 1 : 0);
-  if (slots <= 0 || !Number.isFinite(available)) return _lineBallMax;
-  const fixed = hasBonus ? _lineBallGap * (mains + 2) + _lineBallPlus : _lineBallGap * (mains - 1);
-  return Math.min(Math.max((available - fixed) / slots, _lineBallMin), _lineBallMax);
-}
-
 export class BonusRule {
   readonly label: string;
   readonly min: number;

@@ -17,18 +17,12 @@ import type { ApiClient, JsonObject } from '../api/api_client';
 import { accountWording, failureText } from '../api/failure_text';
 import { formatDate } from '../models/format';
 import { isJsonObject } from '../models/json_fields';
-import {
-  NumbersData,
-  ballKeyOfFamily,
-  lineBallSize,
-  type LatestResults,
-  type NumbersLine,
-} from '../models/numbers';
+import { NumbersData, ballKeyOfFamily, type LatestResults, type NumbersLine } from '../models/numbers';
 import { font, palette } from '../theme';
 import { useDialogs } from '../ui/dialogs';
 import { RefreshableList } from '../ui/refreshable_list';
 import { useSnack } from '../ui/snack_bar';
-import { BallStyle, RingBall, ballStylesFor } from '../views/ball';
+import { BallStyle, RingBall, ballDiameter, ballStylesFor } from '../views/ball';
 import { ResultsCard } from '../views/results_card';
 import { HelpButton } from './help_screen';
 
@@ -452,7 +446,7 @@ function LineBalls({ line }: { line: NumbersLine }): ReactElement {
   const [width, setWidth] = useState<number | undefined>(undefined);
   const onLayout = useCallback((event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width), []);
   const hasBonus = line.bonus !== undefined;
-  const size = width === undefined ? _maxBall : lineBallSize(width, line.numbers.length, hasBonus);
+  const size = width === undefined ? _maxBall : ballDiameter(width, line.numbers.length, hasBonus, _maxBall);
   const bonusStyle = ballStylesFor(ballKeyOfFamily(line.family)).bonus;
   return (
     <View testID="line-balls" onLayout={onLayout} style={styles.balls}>

@@ -7,11 +7,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ApiClient, JsonObject } from '../api/api_client';
 import { ApiOffline } from '../api/api_error';
 import { isJsonObject } from '../models/json_fields';
-import { NumbersDecodeError, ResultRow, ballKeyOfFamily, lineBallSize } from '../models/numbers';
+import { NumbersDecodeError, ResultRow, ballKeyOfFamily } from '../models/numbers';
 import { font, palette } from '../theme';
 import { usePages } from '../ui/pages';
 import { RefreshableList } from '../ui/refreshable_list';
-import { Ball, BallStyle, RingBall, ballStylesFor } from '../views/ball';
+import { Ball, BallStyle, RingBall, ballDiameter, ballStylesFor } from '../views/ball';
 
 const _resultsPath = '/app/v1/me/numbers/results';
 const _title = 'Auto checked results';
@@ -288,7 +288,7 @@ function DayBalls({ row }: { row: ResultRow }): ReactElement {
   const [width, setWidth] = useState<number | undefined>(undefined);
   const onLayout = useCallback((event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width), []);
   const hasBonus = row.bonus !== undefined;
-  const size = width === undefined ? _maxBall : lineBallSize(width, row.numbers.length, hasBonus);
+  const size = width === undefined ? _maxBall : ballDiameter(width, row.numbers.length, hasBonus, _maxBall);
   const look = ballStylesFor(ballKeyOfFamily(row.family));
   return (
     <View testID="checked-balls" onLayout={onLayout} style={styles.balls}>

@@ -38,6 +38,12 @@ describe('ballDiameter', () => {
     [100, 0, true, 30, 30], // a bonus alone: (100 - 22) / 1, capped
     [300, 0, false, 28, 28], // nothing to draw: the maximum
     [Number.NaN, 6, true, 30, 30],
+    // The saved lines and checked rows: at most 32.
+    [300, 5, true, 32, 32], // (300 - 52) / 6 ≈ 41.3, capped
+    [200, 5, true, 32, 24.6666667], // (200 - 52) / 6
+    [150, 6, true, 32, 16], // (150 - 58) / 7 ≈ 13.1, raised
+    [200, 6, false, 32, 28.3333333], // (200 - 30) / 6
+    [100, 0, true, 32, 32], // a bonus alone: (100 - 22) / 1, capped
   ])('%p px for %p numbers (bonus %p, max %p) gives %p', (available, n, hasBonus, max, diameter) => {
     expect(ballDiameter(available, n, hasBonus, max)).toBeCloseTo(diameter, 6);
   });
