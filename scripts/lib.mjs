@@ -78,13 +78,16 @@ export function buildSettingsEnv(env = process.env) {
   );
 }
 
-/** Builds the web app into app/dist when its sources or build settings changed since the last build. */
+/**
+ * Builds the web app into app/dist when its sources or build settings changed since the last build,
+ * or always with `force` (the web bench's --build).
+ */
 // Metro drops the unused exports of libraries (most of react-native-paper) from the web build: about
 // a seventh less JavaScript to load and evaluate before the first results. The journeys run on this
 // build, so a module the shaking broke shows up there.
 const _webBuildFlags = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
 
-export function ensureWebBuild(env = process.env) {
+export function ensureWebBuild(env = process.env, { force = false } = {}) {
   const stampFile = join(webDir, '.build-stamp');
   const hash = _hashFiles(
     [
@@ -102,6 +105,7 @@ export function ensureWebBuild(env = process.env) {
   hash.update(JSON.stringify(_webBuildFlags));
   const want = hash.digest('hex');
   if (
+    !force &&
     existsSync(stampFile) &&
     readFileSync(stampFile, 'utf8') === want &&
     existsSync(join(webDir, 'index.html'))
