@@ -17,6 +17,29 @@ test('the splash plays, then the latest results show behind it', async ({ page, 
   await expect(page.getByTestId('results-row-lotto')).toBeVisible();
 });
 
+test('the page paints the splash before any script has run, and the app takes its place', async ({
+  browser,
+}) => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.route('**/*.js', (route) => route.abort());
+  await page.goto('/');
+  const boot = page.locator('#boot-splash');
+  await expect(boot.getByText('Loading results…')).toBeVisible();
+  await expect(boot.getByAltText('Drawpulse')).toBeVisible();
+  await context.close();
+
+  const fresh = await browser.newPage();
+  await fresh.goto('/');
+  const logo = fresh.getByTestId('lotto-splash-logo');
+  await expect(logo).toBeVisible();
+  await expect(fresh.locator('#boot-splash')).toHaveCount(0);
+  // The logo keeps its shape at its width, so it sits where the page's own splash put it.
+  const box = (await logo.boundingBox())!;
+  expect([box.y, box.width, Math.round(box.height)]).toEqual([56, 230, 46]);
+  await fresh.close();
+});
+
 test('a version the service no longer supports must be updated', async ({ page }) => {
   await page.goto(`http://localhost:${PORTS.tooOld}/`);
   await expect(page.getByText('Please update')).toBeVisible();

@@ -93,6 +93,7 @@ export function ensureWebBuild(env = process.env, { force = false } = {}) {
     [
       'src',
       'assets',
+      'public',
       'index.ts',
       'app.config.ts',
       'package.json',

@@ -342,7 +342,9 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.primary },
   column: { flex: 1, alignItems: 'center' },
   topGap: { height: 56 },
-  logo: { width: 230, aspectRatio: _logoAspectRatio },
+  // The height is given, not left to aspectRatio: react-native-web sizes an image from its file's
+  // pixels (185 px high here) unless both sides are set.
+  logo: { width: 230, height: 230 / _logoAspectRatio },
   machineArea: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
   machine: { width: _machineWidth, height: _machineHeight },
   loading: {
