@@ -30,6 +30,10 @@ export function main(): ComponentType {
     appKey: settings.appKey,
     secureStore,
   });
+  // The version check and the Results tab ask for these as soon as they are built; asked now, the
+  // registration and both answers travel while the fonts load and the first frame renders.
+  api.prefetch('/app/v1/config');
+  api.prefetch('/app/v1/results/latest');
   const links = createAppLinksIncoming();
   const push = createPushService();
   const extras = new DirectExtras(api);

@@ -575,6 +575,32 @@ describe('install registration', () => {
     expect(count(seen, '/app/v1/install/nonce')).toBe(1);
   });
 
+  it('sends with a new token before the store has saved it, and shares that token until it is saved', async () => {
+    const { base, seen } = await startServer(withRegistration());
+    const store = new MemoryStore();
+    const saving = deferred();
+    const save = store.setItem.bind(store);
+    jest.spyOn(store, 'setItem').mockImplementation(async (key, value) => {
+      await saving.promise;
+      await save(key, value);
+    });
+    const api = makeClient(base, store);
+    await api.get('/app/v1/a');
+    await api.get('/app/v1/b');
+    expect(store.values.has('install_token')).toBe(false);
+
+    saving.resolve();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(store.values.get('install_token')).toBe('inst-1');
+    await api.get('/app/v1/c');
+    expect(count(seen, '/app/v1/install/nonce')).toBe(1);
+    expect(apps(seen).map((req) => req.ours.find(([name]) => name === 'x-install-token')?.[1])).toEqual([
+      'inst-1',
+      'inst-1',
+      'inst-1',
+    ]);
+  });
+
   it('registers when the stored token cannot be read', async () => {
     const { base, seen } = await startServer(withRegistration());
     const store = new MemoryStore({ install_token: 'inst-0' });
@@ -774,6 +800,49 @@ describe('install registration', () => {
       ['install token not saved: ', expect.objectContaining({ message: 'keystore refused the write' })],
       ['install token not saved: ', expect.objectContaining({ message: 'keystore refused the write' })],
     ]);
+  });
+});
+
+describe('prefetch', () => {
+  const latest = '/app/v1/results/latest';
+
+  function countingServer() {
+    let served = 0;
+    return startServer(withRegistration((_req, res) => json(res, 200, { n: ++served })));
+  }
+
+  it('hands its answer to the next get of the path, once; a get with a query sends its own', async () => {
+    const { base, seen } = await countingServer();
+    const api = makeClient(base, new MemoryStore());
+    api.prefetch(latest);
+    await expect(api.get(latest, { page: '2' })).resolves.toEqual({ n: 2 });
+    await expect(api.get(latest)).resolves.toEqual({ n: 1 });
+    await expect(api.get(latest)).resolves.toEqual({ n: 3 });
+    expect(count(seen, '/app/v1/install/nonce')).toBe(1);
+    expect(apps(seen)).toHaveLength(3);
+  });
+
+  it('is not taken once it is more than ten seconds old', async () => {
+    const { base, seen } = await countingServer();
+    const api = makeClient(base, new MemoryStore());
+    const start = Date.now();
+    const now = jest.spyOn(Date, 'now').mockReturnValue(start);
+    api.prefetch(latest);
+    now.mockReturnValue(start + 10_001);
+    await expect(api.get(latest)).resolves.toEqual({ n: 2 });
+    expect(apps(seen)).toHaveLength(2);
+  });
+
+  it('hands its failure to the get that takes it', async () => {
+    const fetchImpl = jest.fn(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    const api = makeClient('https://api.drawpulse.test', new MemoryStore(), { fetchImpl });
+    api.prefetch(latest);
+    // Nobody has taken the failure yet: it must not surface as an unhandled rejection meanwhile.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await failureOf(api.get(latest))).toBeInstanceOf(ApiOffline);
+    expect(fetchImpl).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -25,6 +25,14 @@ interface _Request {
 
 const _installPrefix = '/app/v1/install';
 const _defaultFailure = 'Something went wrong.';
+/** How long an answer asked for ahead stays good for the first caller. */
+const _prefetchKeepMs = 10_000;
+
+/** A registration: the token once the service gave it, and the end of saving it. */
+interface _Registration {
+  readonly token: Promise<string>;
+  readonly saved: Promise<void>;
+}
 
 /**
  * The app's only way to the service. Every operation first makes sure the
@@ -46,8 +54,13 @@ export class ApiClient {
   private readonly _headTimeoutMs: number;
   private readonly _fetch: (input: string, init: RequestInit) => Promise<Response>;
   private readonly _log: (prefix: string, error: unknown) => void;
-  /** The one registration in flight; every request that needs a token meanwhile shares it. */
-  private _pendingRegistration: Promise<string> | null = null;
+  /**
+   * The one registration in flight, until its token is saved; every request
+   * that needs a token meanwhile shares it rather than reading the store,
+   * which may not hold the new token yet.
+   */
+  private _pendingRegistration: _Registration | null = null;
+  private readonly _prefetched = new Map<string, { answer: Promise<JsonObject>; at: number }>();
 
   constructor(options: ApiClientOptions) {
     this._base = _checkedBase(options.baseUrl);
@@ -63,7 +76,21 @@ export class ApiClient {
     this._log = options.log ?? debugLog;
   }
 
+  /**
+   * Starts a GET of `path` now, ahead of the screen that will ask for it: the
+   * next `get` of the same path without a query, within a few seconds, takes
+   * this answer (or this failure) instead of sending a request of its own.
+   */
+  prefetch(path: string): void {
+    const answer = this._withInstall((installToken) => this._send('GET', path, { installToken }));
+    // The caller that takes it sees the failure; one that nobody takes is no error.
+    answer.catch(() => undefined);
+    this._prefetched.set(path, { answer, at: Date.now() });
+  }
+
   get(path: string, query?: Record<string, string>): Promise<JsonObject> {
+    const early = query === undefined ? this._takePrefetched(path) : undefined;
+    if (early !== undefined) return early;
     return this._withInstall((installToken) => this._send('GET', path, { installToken, query }));
   }
 
@@ -144,6 +171,13 @@ export class ApiClient {
     }
   }
 
+  private _takePrefetched(path: string): Promise<JsonObject> | undefined {
+    const early = this._prefetched.get(path);
+    if (early === undefined) return undefined;
+    this._prefetched.delete(path);
+    return Date.now() - early.at <= _prefetchKeepMs ? early.answer : undefined;
+  }
+
   private _address(path: string, query: Record<string, string> | undefined): string {
     // A path is appended to the origin as text: one that does not start with "/"
     // could turn the origin into user info and reach another host.
@@ -159,8 +193,11 @@ export class ApiClient {
   }
 
   private async _withInstall<T>(action: (installToken: string) => Promise<T>): Promise<T> {
-    const stored = await this._installTokens.read();
-    const token = stored ?? (await this._registerInstall());
+    const pending = this._pendingRegistration;
+    const token =
+      pending !== null
+        ? await pending.token
+        : ((await this._installTokens.read()) ?? (await this._registerInstall()));
     try {
       return await action(token);
     } catch (error) {
@@ -171,25 +208,33 @@ export class ApiClient {
   }
 
   private _registerInstall(): Promise<string> {
-    if (this._pendingRegistration !== null) return this._pendingRegistration;
-    // Cleared before any waiting caller resumes, success or failure, so the next need starts afresh.
-    const registration = this._doRegisterInstall().finally(() => {
-      this._pendingRegistration = null;
-    });
+    if (this._pendingRegistration !== null) return this._pendingRegistration.token;
+    const token = this._doRegisterInstall();
+    // The token is used as soon as the service gives it; saving it (an encryption
+    // and a database write on the web) goes on behind the request it was asked for.
+    const saved = token.then(
+      (value) =>
+        this._installTokens.write(value).catch((error: unknown) => {
+          // Not fatal: this operation goes on with the token; the next one registers again.
+          this._log('install token not saved: ', error);
+        }),
+      () => undefined,
+    );
+    const registration: _Registration = { token, saved };
     this._pendingRegistration = registration;
-    return registration;
+    // A failed registration is forgotten before its waiting callers resume, so the next need starts
+    // afresh; a successful one once its token is in the store.
+    const forget = () => {
+      if (this._pendingRegistration === registration) this._pendingRegistration = null;
+    };
+    token.catch(forget);
+    void saved.then(forget);
+    return token;
   }
 
   private async _doRegisterInstall(): Promise<string> {
     const nonce = _nonceFromJson(await this._send('POST', '/app/v1/install/nonce', { body: {} }));
-    const token = _installTokenFromJson(await this._send('POST', '/app/v1/install', { body: { nonce } }));
-    try {
-      await this._installTokens.write(token);
-    } catch (error) {
-      // Not fatal: this operation goes on with the token; the next one registers again.
-      this._log('install token not saved: ', error);
-    }
-    return token;
+    return _installTokenFromJson(await this._send('POST', '/app/v1/install', { body: { nonce } }));
   }
 }
 
