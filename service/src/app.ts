@@ -2,14 +2,11 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Database } from './db/database.js';
 import type { GoogleKeys } from './google/id_token.js';
-import { addAppKeyCheck } from './http/app_key.js';
 import { errorHandler, sendFailure } from './http/errors.js';
-import { addInstallCheck } from './http/install_token.js';
 import { setNotFound } from './http/not_found.js';
 import { API_PREFIX } from './http/paths.js';
+import { addRequestChecks } from './http/request_checks.js';
 import { RouteTable } from './http/route_table.js';
-import { addSecurityHeaders } from './http/security_headers.js';
-import { addSessionCheck } from './http/session.js';
 import { validatorCompiler } from './http/validation.js';
 import { registerWeb } from './http/web.js';
 import { createDrawHooks } from './jobs/hooks.js';
@@ -59,8 +56,9 @@ const _bodyLimit = 64 * 1024;
 
 /**
  * The whole service as a Fastify instance, not yet listening: main starts it, tests inject into it.
- * Plugins and hooks are added in the order requests meet them: security headers, the app-key check,
- * the install check, then the routes (with per-route rate limits) and the web build.
+ * Plugins and hooks are added in the order requests meet them: the request checks (security
+ * headers, app key, install token, session), then the routes (with per-route rate limits) and the
+ * web build.
  */
 export async function buildApp(
   settings: Settings,
@@ -87,12 +85,9 @@ export async function buildApp(
   app.addHook('onRoute', (route) => routes.add(route.method, route.url));
   setNotFound(app, routes, settings.webDir);
 
-  // CSP stays off for now: the Expo web build relies on inline styles and scripts.
-  addSecurityHeaders(app);
+  // The security headers leave CSP off for now: the Expo web build relies on inline styles and scripts.
+  addRequestChecks(app, { appKey: settings.appKey, database, now });
   await app.register(rateLimit, { global: false });
-  addAppKeyCheck(app, settings.appKey);
-  addInstallCheck(app, database, now);
-  addSessionCheck(app, database, now);
 
   // Registered by hand rather than autoloaded: the list is short, and scanning a folder of .ts files
   // depends on how the process happens to load TypeScript (tsx, vitest).

@@ -34,6 +34,15 @@ describe('the install-token check', () => {
     },
   );
 
+  it('refuses a token one character away from one it has just accepted', async () => {
+    const t = await buildTestApp();
+    const token = await t.register();
+    const changed = `${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`;
+    expect((await config(t, { 'x-install-token': token })).statusCode).toBe(200);
+    expect((await config(t, { 'x-install-token': changed })).statusCode).toBe(401);
+    expect((await config(t, { 'x-install-token': token })).statusCode).toBe(200);
+  });
+
   it('accepts a token until its lifetime ends, then a new registration works again', async () => {
     const t = await buildTestApp({ env: { DRAWPULSE_INSTALL_TTL_DAYS: '30' } });
     const token = await t.register();

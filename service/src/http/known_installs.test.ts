@@ -90,4 +90,21 @@ describe('installs kept in memory', () => {
     expect(known.recall('hash-a', T0)).toBeDefined();
     expect(known.recall('hash-c', T0)).toBeDefined();
   });
+
+  it.each<[string, string[], string]>([
+    // name, recalled before the third is stored, the one that goes
+    ['none was used since it was stored', [], 'hash-a'],
+    ['all were used since they were stored', ['hash-b', 'hash-a'], 'hash-a'],
+  ])('when full and %s, lets the oldest go', async (_name, recalled, gone) => {
+    const db = fakeDatabase(['a', 'b', 'c'].map((id) => row(id, T0 + 30 * 24 * 60 * MINUTE)));
+    const known = new KnownInstalls(db.find, { maxEntries: 2 });
+    await known.load('hash-a', T0);
+    await known.load('hash-b', T0);
+    for (const key of recalled) expect(known.recall(key, T0)).toBeDefined();
+
+    await known.load('hash-c', T0);
+
+    for (const key of ['hash-a', 'hash-b', 'hash-c'])
+      expect(known.recall(key, T0) === undefined).toBe(key === gone);
+  });
 });

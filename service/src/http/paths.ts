@@ -32,12 +32,11 @@ export function isApiPath(path: string): boolean {
 }
 
 /**
- * Whether the app-key and install checks apply: by the decoded path, and by the pattern of the route
- * that matched, whichever way the router read the address.
+ * Whether the app-key and install checks apply: by the pattern of the route that matched (`pattern`,
+ * undefined when none did), and by the decoded path, whichever way the router read the address.
  */
-export function isApiRequest(request: FastifyRequest): boolean {
-  const pattern = request.routeOptions.url;
-  return isApiPath(requestPath(request)) || (pattern !== undefined && isApiPath(pattern));
+export function isApiRequest(request: FastifyRequest, pattern: string | undefined): boolean {
+  return (pattern !== undefined && isApiPath(pattern)) || isApiPath(requestPath(request));
 }
 
 export function isServicePath(path: string): boolean {

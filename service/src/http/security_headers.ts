@@ -1,9 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-
 /**
  * The security headers of every answer: helmet's defaults, less the Content-Security-Policy (the
- * Expo web build relies on inline styles and scripts). They never vary, so they are set from this
- * one object; @fastify/helmet builds helmet's whole middleware chain again for every request.
+ * Expo web build relies on inline styles and scripts). They never vary, so they are set from this one
+ * object (first thing, by the request checks, so that refusals and errors carry them too);
+ * @fastify/helmet builds helmet's whole middleware chain again for every request.
  */
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'cross-origin-opener-policy': 'same-origin',
@@ -18,11 +17,3 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze(
   'x-permitted-cross-domain-policies': 'none',
   'x-xss-protection': '0',
 });
-
-/** Sets the security headers first thing, so that refusals and errors carry them too. */
-export function addSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(SECURITY_HEADERS);
-    done();
-  });
-}

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from '../db/database.js';
 import { findSession, insertSession, touchSession } from '../db/sessions.js';
 import type { Db } from '../db/schema.js';
@@ -24,6 +24,8 @@ declare module 'fastify' {
 }
 
 const _minuteMs = 60_000;
+const _me = `${API_PREFIX}/me`;
+const _meTree = `${_me}/`;
 // Session tokens are 32 random bytes in base64url; anything else cannot be one of ours.
 const _bearer = /^Bearer ([A-Za-z0-9_-]{16,256})$/i;
 
@@ -31,20 +33,23 @@ export const sessionInvalid = () =>
   new ApiFailure(401, 'session_invalid', 'Your session has ended. Please sign in again.');
 
 /** Whether a route needs an account: everything under /app/v1/me, and routes that say so. */
-function _needsAccount(request: FastifyRequest): boolean {
-  const pattern = request.routeOptions.url;
+export function needsAccount(route: { url?: string; config?: FastifyContextConfig }): boolean {
+  const pattern = route.url;
   if (pattern === undefined) return false;
-  const me = `${API_PREFIX}/me`;
-  return pattern === me || pattern.startsWith(`${me}/`) || request.routeOptions.config?.needsAccount === true;
+  return pattern === _me || pattern.startsWith(_meTree) || route.config?.needsAccount === true;
 }
 
 /**
- * Reads `Authorization: Bearer <session token>` for the routes that need an account, after the
- * app-key and install checks. An absent, malformed, unknown or ended session answers 401
- * "session_invalid", the code on which the app signs out. Requests for unknown paths are left to
- * the not-found answer.
+ * The session check, run by the request checks (see request_checks.ts) after the app-key and
+ * install checks for the routes that need an account: it reads `Authorization: Bearer <session
+ * token>`. An absent, malformed, unknown or ended session answers 401 "session_invalid", the code on
+ * which the app signs out. Requests for unknown paths are left to the not-found answer.
  */
-export function addSessionCheck(app: FastifyInstance, database: Database, now: () => Date): void {
+export function sessionCheck(
+  app: FastifyInstance,
+  database: Database,
+  now: () => Date,
+): (request: FastifyRequest, done: (error?: Error) => void) => void {
   const signIn = async (request: FastifyRequest) => {
     const match = _bearer.exec(request.headers.authorization ?? '');
     if (match === null) throw sessionInvalid();
@@ -59,12 +64,9 @@ export function addSessionCheck(app: FastifyInstance, database: Database, now: (
     request.account = { accountId: session.account_id, sessionHash };
   };
   app.decorateRequest('account', null);
-  // A callback rather than an async hook, so the many requests that need no account pass without a
-  // promise.
-  app.addHook('onRequest', (request, _reply, done) => {
-    if (!_needsAccount(request)) return done();
+  return (request, done) => {
     signIn(request).then(() => done(), done);
-  });
+  };
 }
 
 /** The signed-in account of a request that passed the session check; for handlers behind it. */

@@ -38,9 +38,9 @@ export interface HistoryPage {
   has_more: boolean;
 }
 
-/** A JSON answer serialised once, with the strong ETag of its bytes. */
+/** A JSON answer serialised once, as the bytes sent, with their strong ETag. */
 export interface CachedAnswer {
-  body: string;
+  body: Buffer;
   etag: string;
 }
 
@@ -138,8 +138,9 @@ export function etagOf(body: string): string {
 }
 
 function _answer(value: unknown): CachedAnswer {
-  const body = JSON.stringify(value);
-  return { body, etag: etagOf(body) };
+  const text = JSON.stringify(value);
+  // Bytes rather than text: a string would be encoded to UTF-8 again for every request.
+  return { body: Buffer.from(text, 'utf8'), etag: etagOf(text) };
 }
 
 /**
@@ -170,6 +171,17 @@ export class ResultsAnswers {
     this._generation += 1;
     this._latest = null;
     this._draws.clear();
+  }
+
+  /**
+   * The latest answer when it is in memory and nothing is due to be asked of the database first
+   * (see `latest`); null otherwise. Lets the usual request be answered without a promise.
+   */
+  latestReady(): CachedAnswer | null {
+    const at = this._now().getTime();
+    const cached = this._latest;
+    if (cached === null || !(at < cached.expiresAt) || this._versionCheckDue(at)) return null;
+    return cached.answer;
   }
 
   async latest(): Promise<CachedAnswer> {
@@ -220,9 +232,13 @@ export class ResultsAnswers {
     return promise;
   }
 
-  private async _checkVersion(at: number): Promise<void> {
+  private _versionCheckDue(at: number): boolean {
     // A clock that went back is checked at once too.
-    if (at >= this._checkedAt && at - this._checkedAt < _versionCheckMs) return;
+    return !(at >= this._checkedAt && at - this._checkedAt < _versionCheckMs);
+  }
+
+  private async _checkVersion(at: number): Promise<void> {
+    if (!this._versionCheckDue(at)) return;
     this._checkedAt = at;
     const version = await resultsVersion(this._database.db);
     if (this._version !== null && version !== this._version) this.invalidate();

@@ -177,6 +177,21 @@ describe('GET /app/v1/results/latest', () => {
     expect((await t.get(url)).json().numbers).toEqual([1, 2, 3, 4, 5, 6]);
     expect((await t.get('/app/v1/results/latest')).json().games[1].numbers).toEqual([1, 2, 3, 4, 5, 6]);
   });
+  it('notices such a change when only the latest results are asked for after it', async () => {
+    const t = await setup();
+    const before = (await t.get('/app/v1/results/lotto/2026-06-03')).json();
+    const latestLotto = async () => (await t.get('/app/v1/results/latest')).json().games[1].numbers;
+    expect(await latestLotto()).toEqual(before.numbers);
+
+    const other = Database.sqlite(path.join(t.settings.dataDir, 'drawpulse.db'));
+    const records = parseImport([{ ...before, numbers: [1, 2, 3, 4, 5, 6], bonus: 7 }], t.clock.now());
+    await importDraws(other, records, { now: t.clock.now(), hooks: new DrawHooks(), log: t.app.log });
+    await other.close();
+
+    expect(await latestLotto()).toEqual(before.numbers);
+    t.clock.advance(1000);
+    expect(await latestLotto()).toEqual([1, 2, 3, 4, 5, 6]);
+  });
 });
 
 describe('GET /app/v1/results/{slug}/{date}', () => {

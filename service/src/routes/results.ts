@@ -72,7 +72,7 @@ export function etagMatches(header: string | undefined, etag: string): boolean {
   return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === etag);
 }
 
-/** Ready JSON text from memory: 304 when the phone already holds these bytes. */
+/** Ready JSON bytes from memory: 304 when the phone already holds them. */
 function _sendCached(request: FastifyRequest, reply: FastifyReply, answer: CachedAnswer): FastifyReply {
   reply.header('etag', answer.etag).header('cache-control', 'no-cache');
   if (etagMatches(request.headers['if-none-match'], answer.etag)) return reply.code(304).send();
@@ -83,9 +83,18 @@ function _sendCached(request: FastifyRequest, reply: FastifyReply, answer: Cache
 export const resultsRoutes: FastifyPluginAsyncTypebox<ResultsRoutesOptions> = async (app, options) => {
   const { database, now, answers } = options;
 
-  app.get('/results/latest', { schema: { response: { ...failureResponses } } }, async (request, reply) =>
-    _sendCached(request, reply, await answers.latest()),
-  );
+  // Not an async handler: the usual request, whose answer is ready in memory, is sent at once rather
+  // than after a promise (and the reply, which is itself a thenable, after another).
+  app.get('/results/latest', { schema: { response: { ...failureResponses } } }, (request, reply) => {
+    const ready = answers.latestReady();
+    if (ready !== null) {
+      _sendCached(request, reply, ready);
+      return;
+    }
+    return answers.latest().then((answer) => {
+      _sendCached(request, reply, answer);
+    });
+  });
 
   app.get(
     '/results/:slug/history',
