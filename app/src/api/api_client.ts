@@ -19,6 +19,8 @@ export interface ApiClientOptions {
 
 interface _Request {
   installToken?: string;
+  /** The stored session, read when the operation began; read at sending when not given. */
+  session?: Promise<string | null>;
   query?: Record<string, string>;
   body?: JsonObject;
 }
@@ -82,7 +84,9 @@ export class ApiClient {
    * this answer (or this failure) instead of sending a request of its own.
    */
   prefetch(path: string): void {
-    const answer = this._withInstall((installToken) => this._send('GET', path, { installToken }));
+    const answer = this._withInstall((installToken, session) =>
+      this._send('GET', path, { installToken, session }),
+    );
     // The caller that takes it sees the failure; one that nobody takes is no error.
     answer.catch(() => undefined);
     this._prefetched.set(path, { answer, at: Date.now() });
@@ -91,21 +95,27 @@ export class ApiClient {
   get(path: string, query?: Record<string, string>): Promise<JsonObject> {
     const early = query === undefined ? this._takePrefetched(path) : undefined;
     if (early !== undefined) return early;
-    return this._withInstall((installToken) => this._send('GET', path, { installToken, query }));
+    return this._withInstall((installToken, session) =>
+      this._send('GET', path, { installToken, session, query }),
+    );
   }
 
   post(path: string, body: JsonObject): Promise<JsonObject> {
-    return this._withInstall((installToken) => this._send('POST', path, { installToken, body }));
+    return this._withInstall((installToken, session) =>
+      this._send('POST', path, { installToken, session, body }),
+    );
   }
 
   delete(path: string, body?: JsonObject): Promise<JsonObject> {
-    return this._withInstall((installToken) => this._send('DELETE', path, { installToken, body }));
+    return this._withInstall((installToken, session) =>
+      this._send('DELETE', path, { installToken, session, body }),
+    );
   }
 
   /** The raw body of a successful answer, such as a receipt document. */
   getBytes(path: string): Promise<Uint8Array> {
-    return this._withInstall(async (installToken) =>
-      _readBody(await this._sendRaw('GET', path, { installToken })),
+    return this._withInstall(async (installToken, session) =>
+      _readBody(await this._sendRaw('GET', path, { installToken, session })),
     );
   }
 
@@ -118,7 +128,7 @@ export class ApiClient {
   private async _sendRaw(method: string, path: string, request: _Request): Promise<Response> {
     const address = this._address(path, request.query);
     const install = path.startsWith(_installPrefix);
-    const session = install ? null : await this._sessions.read();
+    const session = install ? null : await (request.session ?? this._sessions.read());
 
     const headers: Record<string, string> = {
       'X-App-Key': this._appKey,
@@ -192,19 +202,24 @@ export class ApiClient {
     return address;
   }
 
-  private async _withInstall<T>(action: (installToken: string) => Promise<T>): Promise<T> {
+  private async _withInstall<T>(
+    action: (installToken: string, session: Promise<string | null>) => Promise<T>,
+  ): Promise<T> {
+    // Read beside the install token rather than after it: on a first start the request then goes
+    // out as soon as the registration ends, without waiting for another turn of the store.
+    const session = this._sessions.read();
     const pending = this._pendingRegistration;
     const token =
       pending !== null
         ? await pending.token
         : ((await this._installTokens.read()) ?? (await this._registerInstall()));
     try {
-      return await action(token);
+      return await action(token, session);
     } catch (error) {
       if (!(error instanceof ApiError) || error.error !== 'install_expired') throw error;
     }
     // Exactly one repeat; whatever it gives is the answer.
-    return action(await this._registerInstall());
+    return action(await this._registerInstall(), this._sessions.read());
   }
 
   private _registerInstall(): Promise<string> {
