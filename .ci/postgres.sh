@@ -8,7 +8,8 @@ _pg_start() {
     [ "$(id -u)" -eq 0 ] || return 1
     command -v apt-get >/dev/null || return 1
     echo "[ci] installing PostgreSQL from Debian's packages"
-    (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql) >/dev/null 2>&1 || return 1
+    (timeout 600 apt-get update -qq && DEBIAN_FRONTEND=noninteractive timeout 900 apt-get install -y -qq postgresql) \
+      >/dev/null 2>&1 || return 1
   fi
   local bin
   bin=$(ls -d /usr/lib/postgresql/*/bin | sort -V | tail -n 1)
