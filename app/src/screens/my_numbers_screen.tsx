@@ -24,6 +24,7 @@ import { RefreshableList } from '../ui/refreshable_list';
 import { useSnack } from '../ui/snack_bar';
 import { BallStyle, RingBall, ballDiameter, ballStylesFor } from '../views/ball';
 import { ResultsCard } from '../views/results_card';
+import { RetryNotice } from '../views/retry_notice';
 import { HelpButton } from './help_screen';
 
 const _numbersPath = '/app/v1/me/numbers';
@@ -33,7 +34,6 @@ const _maxBall = 32;
 const _gap = 6;
 
 const _colors = {
-  error: '#DC2626',
   cardBorder: '#E6EBF1',
   muted: '#5B6B80',
   pending: '#7A4A00',
@@ -199,20 +199,12 @@ export function MyNumbersScreen(props: MyNumbersScreenProps): ReactElement {
         <ActivityIndicator testID="numbers-loading" color={palette.primary} size="large" />
       </View>
     ) : (
-      <View style={styles.centred}>
-        <Text testID="numbers-error" style={styles.error}>
-          Could not load your numbers.
-        </Text>
-        <Button
-          testID="numbers-retry"
-          mode="text"
-          textColor={palette.primary}
-          labelStyle={styles.buttonLabel}
-          onPress={() => void reload()}
-        >
-          Try again
-        </Button>
-      </View>
+      <RetryNotice
+        idPrefix="numbers"
+        message="Could not load your numbers."
+        fontSize={15}
+        onRetry={() => void reload()}
+      />
     );
   } else {
     const { data, raw } = held;
@@ -472,7 +464,6 @@ function LineBalls({ line }: { line: NumbersLine }): ReactElement {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
-  error: { color: _colors.error, fontSize: 15, fontFamily: font('500'), textAlign: 'center' },
   buttonLabel: { fontFamily: font('600'), fontWeight: 'normal' },
   content: { paddingHorizontal: 20, paddingBottom: 32 },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 12 },

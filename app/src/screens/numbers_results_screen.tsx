@@ -1,7 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import { Appbar, Button, IconButton, Tooltip } from 'react-native-paper';
+import { Appbar, IconButton, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient, JsonObject } from '../api/api_client';
@@ -12,6 +12,7 @@ import { font, palette } from '../theme';
 import { usePages } from '../ui/pages';
 import { RefreshableList } from '../ui/refreshable_list';
 import { Ball, BallStyle, RingBall, ballDiameter, ballStylesFor } from '../views/ball';
+import { RetryNotice } from '../views/retry_notice';
 
 const _resultsPath = '/app/v1/me/numbers/results';
 const _title = 'Auto checked results';
@@ -155,20 +156,7 @@ export function NumbersResultsScreen({ client, date }: NumbersResultsScreenProps
         <ActivityIndicator testID="checked-loading" color={palette.primary} size="large" />
       </View>
     ) : (
-      <View style={styles.centred}>
-        <Text testID="checked-error" style={styles.error}>
-          {error ?? ''}
-        </Text>
-        <Button
-          testID="checked-retry"
-          mode="text"
-          textColor={palette.primary}
-          labelStyle={styles.buttonLabel}
-          onPress={() => void again()}
-        >
-          Try again
-        </Button>
-      </View>
+      <RetryNotice idPrefix="checked" message={error ?? ''} fontSize={14} onRetry={() => void again()} />
     );
   } else {
     const total = _totalText(day);
@@ -326,7 +314,6 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
   error: { color: _colors.error, fontSize: 14, fontFamily: font('500'), textAlign: 'center' },
   errorLine: { marginBottom: 8 },
-  buttonLabel: { fontFamily: font('600'), fontWeight: 'normal' },
   content: { paddingHorizontal: 20, paddingTop: 4 },
   dayRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   date: { flex: 1, textAlign: 'center', fontSize: 20, fontFamily: font('700'), color: palette.ink },
