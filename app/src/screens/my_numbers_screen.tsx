@@ -9,7 +9,7 @@ import {
   type ReactElement,
   type Ref,
 } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton, Menu, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -22,7 +22,7 @@ import { font, palette } from '../theme';
 import { useDialogs } from '../ui/dialogs';
 import { RefreshableList } from '../ui/refreshable_list';
 import { useSnack } from '../ui/snack_bar';
-import { BallStyle, RingBall, ballDiameter, ballStylesFor } from '../views/ball';
+import { BallStyle, RingBall, ballStylesFor, useFittedBallSize } from '../views/ball';
 import { ResultsCard } from '../views/results_card';
 import { RetryNotice } from '../views/retry_notice';
 import { HelpButton } from './help_screen';
@@ -435,10 +435,8 @@ function LineMenu({ line, busy, onEdit, onPause, onResume, onDelete }: _LineCard
 
 /** The numbers a line plays, all as ring balls: which of them matched is the checked results' business. */
 function LineBalls({ line }: { line: NumbersLine }): ReactElement {
-  const [width, setWidth] = useState<number | undefined>(undefined);
-  const onLayout = useCallback((event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width), []);
   const hasBonus = line.bonus !== undefined;
-  const size = width === undefined ? _maxBall : ballDiameter(width, line.numbers.length, hasBonus, _maxBall);
+  const { size, onLayout } = useFittedBallSize(line.numbers.length, hasBonus, _maxBall);
   const bonusStyle = ballStylesFor(ballKeyOfFamily(line.family)).bonus;
   return (
     <View testID="line-balls" onLayout={onLayout} style={styles.balls}>

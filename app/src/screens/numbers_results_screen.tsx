@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Appbar, IconButton, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -11,7 +11,7 @@ import { NumbersDecodeError, ResultRow, ballKeyOfFamily } from '../models/number
 import { font, palette } from '../theme';
 import { usePages } from '../ui/pages';
 import { RefreshableList } from '../ui/refreshable_list';
-import { Ball, BallStyle, RingBall, ballDiameter, ballStylesFor } from '../views/ball';
+import { Ball, BallStyle, RingBall, ballStylesFor, useFittedBallSize } from '../views/ball';
 import { RetryNotice } from '../views/retry_notice';
 
 const _resultsPath = '/app/v1/me/numbers/results';
@@ -273,10 +273,8 @@ function _ResultCard({ row }: { row: ResultRow }): ReactElement {
 
 /** The line's numbers: filled in the game's colour where they matched, rings where they did not. */
 function DayBalls({ row }: { row: ResultRow }): ReactElement {
-  const [width, setWidth] = useState<number | undefined>(undefined);
-  const onLayout = useCallback((event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width), []);
   const hasBonus = row.bonus !== undefined;
-  const size = width === undefined ? _maxBall : ballDiameter(width, row.numbers.length, hasBonus, _maxBall);
+  const { size, onLayout } = useFittedBallSize(row.numbers.length, hasBonus, _maxBall);
   const look = ballStylesFor(ballKeyOfFamily(row.family));
   return (
     <View testID="checked-balls" onLayout={onLayout} style={styles.balls}>

@@ -124,6 +124,21 @@ export function ballDiameter(available: number, n: number, hasBonus: boolean, ma
   return Math.max(Math.min((available - reserved) / count, max), _minDiameter);
 }
 
+/**
+ * The diameter for a row of `n` balls (and a bonus) fitted to the width the row is laid out at: give
+ * `onLayout` to the row's view. Until the first layout the row assumes room for full-size balls,
+ * which is what a phone-wide row gets.
+ */
+export function useFittedBallSize(
+  n: number,
+  hasBonus: boolean,
+  max: number,
+): { size: number; onLayout: (event: LayoutChangeEvent) => void } {
+  const [width, setWidth] = useState<number | undefined>(undefined);
+  const onLayout = useCallback((event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width), []);
+  return { size: width === undefined ? max : ballDiameter(width, n, hasBonus, max), onLayout };
+}
+
 export type BallRowAlign = 'start' | 'center' | 'end';
 
 const _justify = { start: 'flex-start', center: 'center', end: 'flex-end' } as const;
@@ -147,11 +162,8 @@ export function BallRow({
   align = 'start',
   testID,
 }: BallRowProps): ReactElement {
-  // Until the first layout the row assumes room for full-size balls, which is what a phone-wide row gets.
-  const [width, setWidth] = useState<number | undefined>(undefined);
-  const onLayout = useCallback((event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width), []);
   const hasBonus = bonus !== undefined;
-  const size = width === undefined ? maxSize : ballDiameter(width, numbers.length, hasBonus, maxSize);
+  const { size, onLayout } = useFittedBallSize(numbers.length, hasBonus, maxSize);
   const game = ballStylesFor(slug);
   return (
     <View testID={testID} onLayout={onLayout} style={[styles.row, { justifyContent: _justify[align] }]}>
