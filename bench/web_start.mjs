@@ -257,13 +257,23 @@ function _failed(run, error) {
   return `${String(run).padEnd(6)}no first row within ${_markTimeoutMs / 1000} s (${error.message.split('\n')[0]})`;
 }
 
-function _reportApp(loads) {
-  _say('app (the web build, served by the service)');
-  _say(
-    `${'run'.padEnd(6)}${'first row'.padStart(11)}${'JS loaded'.padStart(11)}${'DOM ready'.padStart(11)}` +
-      `${'1st paint'.padStart(11)}${'install asked'.padStart(15)}${'latest asked'.padStart(14)}` +
-      `${'latest in'.padStart(11)}   (ms)`,
-  );
+/** Columns of the per-load tables: title, width, and the field of a load's times. */
+const _pageColumns = [
+  ['first row', 11, 'row'],
+  ['JS loaded', 11, 'script'],
+  ['DOM ready', 11, 'domContentLoaded'],
+  ['1st paint', 11, 'firstPaint'],
+];
+const _appColumns = [
+  ..._pageColumns,
+  ['install asked', 15, 'installStart'],
+  ['latest asked', 14, 'latestStart'],
+  ['latest in', 11, 'latestEnd'],
+];
+
+/** One row per load (a failed load says why), the times in milliseconds. */
+function _sayTable(columns, loads) {
+  _say(`${'run'.padEnd(6)}${columns.map(([title, width]) => title.padStart(width)).join('')}   (ms)`);
   loads.forEach((times, index) => {
     const run = index + 1;
     if (times instanceof Error) {
@@ -271,12 +281,14 @@ function _reportApp(loads) {
       return;
     }
     _say(
-      `${String(run).padEnd(6)}${_ms(times.row).padStart(11)}${_ms(times.script).padStart(11)}` +
-        `${_ms(times.domContentLoaded).padStart(11)}${_ms(times.firstPaint).padStart(11)}` +
-        `${_ms(times.installStart).padStart(15)}${_ms(times.latestStart).padStart(14)}` +
-        `${_ms(times.latestEnd).padStart(11)}`,
+      `${String(run).padEnd(6)}${columns.map(([, width, key]) => _ms(times[key]).padStart(width)).join('')}`,
     );
   });
+}
+
+function _reportApp(loads) {
+  _say('app (the web build, served by the service)');
+  _sayTable(_appColumns, loads);
   const rows = _rows(loads);
   if (rows.length === 0) {
     _say(`no page load showed a results row: is GET /app/v1/results/latest answering?\n`);
@@ -291,21 +303,7 @@ function _reportApp(loads) {
 
 function _reportFloor(floor, loads) {
   _say(`floor: ${floor.label} (web_floor/${floor.entry})`);
-  _say(
-    `${'run'.padEnd(6)}${'first row'.padStart(11)}${'JS loaded'.padStart(11)}${'DOM ready'.padStart(11)}` +
-      `${'1st paint'.padStart(11)}   (ms)`,
-  );
-  loads.forEach((times, index) => {
-    const run = index + 1;
-    if (times instanceof Error) {
-      _say(_failed(run, times));
-      return;
-    }
-    _say(
-      `${String(run).padEnd(6)}${_ms(times.row).padStart(11)}${_ms(times.script).padStart(11)}` +
-        `${_ms(times.domContentLoaded).padStart(11)}${_ms(times.firstPaint).padStart(11)}`,
-    );
-  });
+  _sayTable(_pageColumns, loads);
   const rows = _rows(loads);
   _say(rows.length === 0 ? 'no load set the mark\n' : `median of ${rows.length}: ${_ms(_median(rows))} ms\n`);
 }
