@@ -27,16 +27,38 @@ jest.mock('./sign_in_screen', () => {
 });
 jest.mock('./account_screen', () => {
   const { createElement } = require('react');
-  const { Pressable, Text: RNText } = require('react-native');
+  const { Pressable, Text: RNText, View } = require('react-native');
   return {
-    AccountScreen: ({ reload, auth }: { reload: number; auth: { signOut(): Promise<void> } }) =>
+    AccountScreen: ({
+      reload,
+      auth,
+      onOpenNotifications,
+    }: {
+      reload: number;
+      auth: { signOut(): Promise<void> };
+      onOpenNotifications: () => void;
+    }) =>
       createElement(
-        Pressable,
-        { testID: 'account-screen', onPress: () => void auth.signOut() },
-        createElement(RNText, null, `reload ${reload}`),
+        View,
+        null,
+        createElement(
+          Pressable,
+          { testID: 'account-screen', onPress: () => void auth.signOut() },
+          createElement(RNText, null, `reload ${reload}`),
+        ),
+        createElement(Pressable, { testID: 'open-notifications', onPress: onOpenNotifications }),
       ),
   };
 });
+jest.mock('./notifications_screen', () => {
+  const { createElement } = require('react');
+  const { Text: RNText } = require('react-native');
+  return {
+    NotificationsScreen: ({ push }: { push: unknown }) =>
+      createElement(RNText, { testID: 'notifications-screen' }, `shared push ${push === mockPushShown.push}`),
+  };
+});
+const mockPushShown: { push?: unknown } = {};
 jest.mock('./choose_password_screen', () => {
   const { createElement } = require('react');
   const { Pressable, Text: RNText } = require('react-native');
@@ -218,6 +240,7 @@ function setup({
     onOpened: opened,
     onForeground: notes,
   };
+  mockPushShown.push = push;
   const stream = new Broadcast<string>();
   const links = { stream, initialLink: jest.fn(async () => initialLink), consumed: jest.fn() };
   const extras = {
@@ -499,6 +522,14 @@ describe('HomeShell Account tab', () => {
     expect(screen.getByTestId('account-screen', { includeHiddenElements: true })).toHaveTextContent(
       'reload 2',
     );
+  });
+
+  it('its Notifications row opens the notifications screen with the shared push service', async () => {
+    setup();
+    await settle();
+    await press('tab-account');
+    await press('open-notifications');
+    expect(screen.getByTestId('notifications-screen')).toHaveTextContent('shared push true');
   });
 });
 

@@ -209,6 +209,14 @@ export function HomeShell(props: HomeShellProps): ReactElement {
     [auth, selectTab, _seeHistory, _openNumbersResults],
   );
 
+  const _openNotifications = useCallback(async (): Promise<void> => {
+    // A chunk of its own in the web build: a first visit starts without it.
+    const { NotificationsScreen } = await import('./notifications_screen');
+    if (!shown.current) return;
+    const { pages: stack, props: current } = latest.current;
+    void stack.push(<NotificationsScreen api={current.api} push={current.push} />);
+  }, []);
+
   const _openEditor = useCallback(async (data?: NumbersData, line?: NumbersLine, newRun = false) => {
     const numbers = data ?? numbersScreen.current?.data;
     if (numbers === undefined) return;
@@ -424,8 +432,7 @@ export function HomeShell(props: HomeShellProps): ReactElement {
         onDeleted={() => {
           if (shown.current) setTab(HomeTab.results);
         }}
-        onOpenInvoices={() => undefined}
-        onOpenNotifications={() => undefined}
+        onOpenNotifications={() => void _openNotifications()}
       />
     );
   }
