@@ -7,7 +7,14 @@ import { Account, Service } from '../models/account';
 import { DialogHost } from '../ui/dialogs';
 import { PagesHost } from '../ui/pages';
 import { SnackBarHost } from '../ui/snack_bar';
-import { AccountScreen, accountInitials, apiTitle, serviceFor, usageLine } from './account_screen';
+import {
+  AccountScreen,
+  accountInitials,
+  apiTitle,
+  serviceFor,
+  usageLine,
+  type AccountScreenProps,
+} from './account_screen';
 
 jest.mock('../platform/debug_log', () => ({ debugLog: jest.fn() }));
 
@@ -68,8 +75,11 @@ function fakeAuth() {
   };
 }
 
-function renderScreen(reply: () => Promise<Record<string, unknown>>, reload = 0) {
+type Ways = Pick<AccountScreenProps, 'onOpenInvoices' | 'openApi' | 'openPush'>;
+
+function renderScreen(reply: () => Promise<Record<string, unknown>>, reload = 0, ways: Ways = {}) {
   const api = { get: jest.fn(reply) };
+  const onOpenNotifications = jest.fn();
   const auth = fakeAuth();
   const onDeleted = jest.fn();
   const ui = (signal: number) => (
@@ -84,9 +94,9 @@ function renderScreen(reply: () => Promise<Record<string, unknown>>, reload = 0)
                 helpRows={<Text>help rows</Text>}
                 reload={signal}
                 onDeleted={onDeleted}
-                onOpenInvoices={() => undefined}
-                onOpenNotifications={() => undefined}
+                onOpenNotifications={onOpenNotifications}
                 installedVersion={async () => '1.4.0'}
+                {...ways}
               />
             }
           />
@@ -95,7 +105,13 @@ function renderScreen(reply: () => Promise<Record<string, unknown>>, reload = 0)
     </PaperProvider>
   );
   const view = render(ui(reload));
-  return { api, auth, onDeleted, rerender: (signal: number) => view.rerender(ui(signal)) };
+  return {
+    api,
+    auth,
+    onDeleted,
+    onOpenNotifications,
+    rerender: (signal: number) => view.rerender(ui(signal)),
+  };
 }
 
 async function settle(): Promise<void> {
@@ -164,4 +180,35 @@ describe('AccountScreen', () => {
     expect(auth.signOut).not.toHaveBeenCalled();
     expect(onDeleted).not.toHaveBeenCalled();
   });
+});
+
+describe('AccountScreen rows', () => {
+  it('the Notifications row opens the notifications screen', async () => {
+    const { onOpenNotifications } = renderScreen(async () => ({ services: [] }));
+    await settle();
+    const row = screen.getByRole('button', { name: 'Notifications' });
+    expect(row).toHaveProp('testID', 'menu-notifications');
+    expect(row).toBeEnabled();
+    await act(async () => fireEvent.press(row));
+    expect(onOpenNotifications).toHaveBeenCalledTimes(1);
+  });
+
+  const ways = { openApi: 'service-api', openPush: 'service-push', onOpenInvoices: 'menu-invoices' } as const;
+
+  it.each(Object.entries(ways) as [keyof typeof ways, string][])(
+    'without %s its row %s shows as not available, and with it the row leads there',
+    async (way, testID) => {
+      renderScreen(async () => ({ services: [] }));
+      await settle();
+      expect(screen.getByTestId(testID)).toBeDisabled();
+      screen.unmount();
+
+      const open = jest.fn(async () => undefined);
+      renderScreen(async () => ({ services: [] }), 0, { [way]: open });
+      await settle();
+      expect(screen.getByTestId(testID)).toBeEnabled();
+      await act(async () => fireEvent.press(screen.getByTestId(testID)));
+      expect(open).toHaveBeenCalledTimes(1);
+    },
+  );
 });

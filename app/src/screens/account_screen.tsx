@@ -47,9 +47,10 @@ export type AccountScreenProps = {
   reload: number;
   /** The account was deleted and the user signed out. */
   onDeleted: () => void;
-  onOpenInvoices: () => void;
+  /** The invoices screen; absent until it exists, and then its row shows as not available. */
+  onOpenInvoices?: () => void;
   onOpenNotifications: () => void;
-  /** The Lottery API and Webhook Push screens; absent until they exist, and then the rows do nothing. */
+  /** The Lottery API and Webhook Push screens; absent until they exist, and then their rows show as not available. */
   openApi?: () => Promise<unknown>;
   openPush?: () => Promise<unknown>;
   installedVersion?: () => Promise<string>;
@@ -253,6 +254,8 @@ export function AccountScreen(props: AccountScreenProps): ReactElement {
                 Could not load your services. Pull down to try again.
               </Text>
             )}
+            {/* Until the Lottery API, Webhook Push and invoices screens exist their rows are shown as not
+                available: a row that looks like a way in but does nothing would mislead. */}
             <_Card>
               <_ServiceRow
                 testID="service-api"
@@ -279,8 +282,16 @@ export function AccountScreen(props: AccountScreenProps): ReactElement {
 
         <_Heading text="SETTINGS" />
         <_Card>
-          <_MenuRow label="Invoices" onPress={() => latest.current.onOpenInvoices()} />
-          <_MenuRow label="Notifications" onPress={() => latest.current.onOpenNotifications()} />
+          <_MenuRow
+            label="Invoices"
+            testID="menu-invoices"
+            onPress={props.onOpenInvoices && (() => latest.current.onOpenInvoices?.())}
+          />
+          <_MenuRow
+            label="Notifications"
+            testID="menu-notifications"
+            onPress={() => latest.current.onOpenNotifications()}
+          />
           <_MenuRow
             label="Email and password"
             testID="menu-password"
@@ -347,15 +358,19 @@ function _ServiceRow({
 }): ReactElement {
   const line = service.line;
   const wordColor = !service.active ? _colors.inactive : service.expiring ? _colors.expiring : _colors.active;
+  const disabled = onPress === undefined;
   return (
     <Pressable
       testID={testID}
-      accessibilityRole={onPress ? 'button' : undefined}
-      disabled={onPress === undefined}
+      accessibilityRole="button"
+      // A row whose screen does not exist yet says so rather than looking like a way in.
+      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
+      disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [styles.serviceRow, pressed && styles.pressed]}
     >
-      <View style={[styles.serviceIcon, { backgroundColor: square }]}>
+      <View style={[styles.serviceIcon, { backgroundColor: square }]} aria-hidden>
         <MaterialCommunityIcons name={icon} size={22} color={tint} />
       </View>
       <View style={styles.serviceText}>
@@ -370,32 +385,43 @@ function _ServiceRow({
           </Text>
         )}
       </View>
-      {onPress !== undefined && (
-        <MaterialCommunityIcons name="chevron-right" size={22} color={palette.mutedText} />
-      )}
+      {!disabled && <_Chevron />}
     </Pressable>
   );
 }
 
+/** Without `onPress` the row leads nowhere yet: no chevron, no press feedback, and disabled to a screen reader. */
 function _MenuRow({
   label,
   onPress,
   testID,
 }: {
   label: string;
-  onPress: () => void;
+  onPress: (() => void) | undefined;
   testID?: string;
 }): ReactElement {
+  const disabled = onPress === undefined;
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
+      disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [styles.menuRow, pressed && styles.pressed]}
     >
       <Text style={styles.menuLabel}>{label}</Text>
-      <MaterialCommunityIcons name="chevron-right" size={22} color={palette.mutedText} />
+      {!disabled && <_Chevron />}
     </Pressable>
+  );
+}
+
+function _Chevron(): ReactElement {
+  return (
+    <View aria-hidden>
+      <MaterialCommunityIcons name="chevron-right" size={22} color={palette.mutedText} />
+    </View>
   );
 }
 
