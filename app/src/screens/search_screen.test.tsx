@@ -156,6 +156,22 @@ describe('SearchScreen', () => {
       await flush();
       expect(form().from).toBe(from);
     });
+
+    it.each([
+      ['the day before the first date', new Date(2026, 4, 31, 23, 59), '31 May 2026', '2026-05-31'],
+      ['months before the first date', new Date(2025, 11, 24, 8), '24 Dec 2025', '2025-12-24'],
+    ])(
+      'a phone clock on %s starts From on today, not after To, and searches that day',
+      async (_case, now, day, iso) => {
+        const { api } = renderSearch({ clock: () => now });
+        await flush();
+        expect(form()).toEqual({ game: 'Daily Lotto', from: day, to: day });
+        // That is the default form, so there is nothing for Clear filter to reset.
+        expect(screen.queryByTestId('search-clear-filter')).toBeNull();
+        await press('search-submit');
+        expect(api.get.mock.calls[0]![1]).toEqual({ from: iso, to: iso, page: '1' });
+      },
+    );
   });
 
   describe('choosing dates', () => {

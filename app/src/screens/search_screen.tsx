@@ -76,11 +76,16 @@ const _noResults: _Results = {
   canRetry: true,
 };
 
-/** Thirty calendar days before today (so a daylight-saving change cannot move it off midnight), never before the first date. */
+/**
+ * Thirty calendar days before today (so a daylight-saving change cannot move it off midnight), never
+ * before the first date, and never after today: a phone clock set before the first date would
+ * otherwise start the form on a From after its To, which the service refuses.
+ */
 function _defaultFrom(today: Date): Date {
   const from = addDays(today, -_defaultSpanDays);
   const first = firstDate();
-  return from.getTime() < first.getTime() ? first : from;
+  const earliest = from.getTime() < first.getTime() ? first : from;
+  return earliest.getTime() > today.getTime() ? today : earliest;
 }
 
 function _gamesOf(games: readonly GamePair[] | undefined): readonly GamePair[] {
