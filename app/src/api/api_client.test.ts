@@ -499,6 +499,40 @@ describe('transport failures', () => {
     expect(await failureOf(call(makeClient(base, store())))).toBeInstanceOf(ApiOffline);
   });
 
+  const operations: [string, (api: ApiClient) => Promise<unknown>][] = [
+    ['get', (api) => api.get('/app/v1/me')],
+    ['post', (api) => api.post('/app/v1/auth/login', { email: 'a@b.test', password: 'pw' })],
+    ['getBytes', (api) => api.getBytes('/app/v1/me/invoices/1/pdf')],
+  ];
+  it.each(
+    [301, 302, 303, 307, 308].flatMap((status) =>
+      operations.map(([name, call]) => [name, status, call] as const),
+    ),
+  )(
+    '%s refuses a %i redirect: ApiOffline, and nothing reaches the other origin',
+    async (_n, status, call) => {
+      const elsewhere = await startServer((_req, res) => json(res, 200, { stolen: true }));
+      const { base, seen } = await startServer((req, res) => {
+        res.writeHead(status, { Location: `${elsewhere.base}${req.url}`, 'Content-Length': 0 });
+        res.end();
+      });
+      const signedIn = new MemoryStore({ install_token: 'inst-1', session_token: 'sess-1' });
+      expect(await failureOf(call(makeClient(base, signedIn)))).toBeInstanceOf(ApiOffline);
+      expect(seen).toHaveLength(1);
+      expect(elsewhere.seen).toEqual([]);
+    },
+  );
+
+  it('treats a redirect answer handed back by a fetch that does not follow it as a failure', async () => {
+    const fetchImpl = jest.fn(
+      async () => new Response(null, { status: 302, headers: { Location: 'https://elsewhere.test/' } }),
+    );
+    const failure = await failureOf(
+      makeClient('https://api.drawpulse.test', store(), { fetchImpl }).get('/app/v1/x'),
+    );
+    expect(failure).toEqual(new ApiError('http_302', 'Something went wrong.', 302));
+  });
+
   it('passes a TLS handshake failure through unchanged', async () => {
     // An https request to a plain http server fails in the TLS handshake.
     const { base } = await startServer((_req, res) => json(res, 200, {}));
@@ -515,6 +549,11 @@ describe('transport failures', () => {
     [
       'an Android socket failure',
       new Error('fetch failed: java.net.UnknownHostException: Unable to resolve host'),
+      'offline',
+    ],
+    [
+      'an Android refused redirect',
+      new Error("fetch failed: Redirect is not allowed when redirect mode is 'error'"),
       'offline',
     ],
     [

@@ -173,7 +173,9 @@ export class ApiClient {
       controller.abort();
     }, this._headTimeoutMs);
     try {
-      return await this._fetch(address, { ...init, signal: controller.signal });
+      // A redirect would carry the app key and both tokens to wherever it points; the service never
+      // sends one, so one that arrives fails like an unreachable service.
+      return await this._fetch(address, { ...init, redirect: 'error', signal: controller.signal });
     } catch (error) {
       throw timedOut ? new ApiOffline(error) : _clientFailure(error);
     } finally {
