@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect, useState, type ReactElement } from 'react';
-import { DeviceEventEmitter, Pressable, Text, View } from 'react-native';
+import { BackHandler, DeviceEventEmitter, Platform, Pressable, Text, View } from 'react-native';
 
 import {
   BrowserBackSync,
@@ -82,6 +82,49 @@ async function peek<T>(promise: Promise<T>): Promise<{ settled: boolean; value?:
   });
   await act(async () => {});
   return outcome;
+}
+
+/** A browser history: a list of entries and a position, with go() delivering popstate later, as browsers do. */
+class FakeBrowser implements BrowserWindow {
+  entries: unknown[] = [{ app: 'base' }];
+  index = 0;
+  private _listeners: Array<(event: { state: unknown }) => void> = [];
+  private _traversals: number[] = [];
+  history = ((self: FakeBrowser) => ({
+    get state(): unknown {
+      return self.entries[self.index];
+    },
+    pushState(data: unknown): void {
+      self.entries = [...self.entries.slice(0, self.index + 1), data];
+      self.index += 1;
+    },
+    go(delta: number): void {
+      self._traversals.push(delta);
+    },
+  }))(this);
+  addEventListener(_type: 'popstate', listener: (event: { state: unknown }) => void): void {
+    this._listeners.push(listener);
+  }
+  removeEventListener(_type: 'popstate', listener: (event: { state: unknown }) => void): void {
+    this._listeners = this._listeners.filter((l) => l !== listener);
+  }
+  /** The user's back (-1) or forward (+1) button. */
+  press(delta: number): void {
+    this._traverse(delta);
+  }
+  /** Runs the traversals the app asked for. */
+  settle(): void {
+    for (const delta of this._traversals.splice(0)) this._traverse(delta);
+  }
+  depths(): unknown[] {
+    return this.entries.map((entry) => (entry as { depth?: number }).depth ?? 0);
+  }
+  private _traverse(delta: number): void {
+    const next = Math.min(Math.max(this.index + delta, 0), this.entries.length - 1);
+    if (next === this.index) return;
+    this.index = next;
+    for (const listener of this._listeners) listener({ state: this.entries[next] });
+  }
 }
 
 describe('PagesHost', () => {
@@ -203,6 +246,45 @@ describe('PagesHost', () => {
   });
 });
 
+describe('usePageBackHandler in the browser', () => {
+  let browser: FakeBrowser;
+  const host = globalThis as unknown as Record<string, unknown>;
+  const borrowed = ['history', 'addEventListener', 'removeEventListener'] as const;
+  let view: ReturnType<typeof render> | undefined;
+
+  beforeEach(() => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    browser = new FakeBrowser();
+    host['history'] = browser.history;
+    host['addEventListener'] = browser.addEventListener.bind(browser);
+    host['removeEventListener'] = browser.removeEventListener.bind(browser);
+  });
+
+  afterEach(async () => {
+    // The host lets go of the browser as it unmounts, so it goes before the browser does.
+    await act(async () => view?.unmount());
+    view = undefined;
+    for (const name of borrowed) delete host[name];
+    jest.restoreAllMocks();
+  });
+
+  it('takes the browser back through the history, never asking for a hardware back button', async () => {
+    view = render(<PagesHost root={<Root />} />);
+    // Watched from here on: the navigator's own back handling is not this hook's.
+    const hardwareBack = jest.spyOn(BackHandler, 'addEventListener');
+    const consoleError = jest.spyOn(console, 'error');
+    const onBack = jest.fn();
+    const pushed = (await push(<BackGuardedPage onBack={onBack} />)).answer;
+
+    act(() => browser.press(-1));
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('guarded page')).toBeOnTheScreen();
+    expect(await peek(pushed)).toEqual({ settled: false });
+    expect(hardwareBack).not.toHaveBeenCalled();
+    expect(consoleError).not.toHaveBeenCalled();
+  });
+});
+
 describe('PagesHost lifecycle', () => {
   it('takes pages pushed before the navigator is ready', async () => {
     let early: Promise<unknown> | undefined;
@@ -237,49 +319,6 @@ describe('PagesHost lifecycle', () => {
 });
 
 describe('BrowserBackSync', () => {
-  /** A browser history: a list of entries and a position, with go() delivering popstate later, as browsers do. */
-  class FakeBrowser implements BrowserWindow {
-    entries: unknown[] = [{ app: 'base' }];
-    index = 0;
-    private _listeners: Array<(event: { state: unknown }) => void> = [];
-    private _traversals: number[] = [];
-    history = ((self: FakeBrowser) => ({
-      get state(): unknown {
-        return self.entries[self.index];
-      },
-      pushState(data: unknown): void {
-        self.entries = [...self.entries.slice(0, self.index + 1), data];
-        self.index += 1;
-      },
-      go(delta: number): void {
-        self._traversals.push(delta);
-      },
-    }))(this);
-    addEventListener(_type: 'popstate', listener: (event: { state: unknown }) => void): void {
-      this._listeners.push(listener);
-    }
-    removeEventListener(_type: 'popstate', listener: (event: { state: unknown }) => void): void {
-      this._listeners = this._listeners.filter((l) => l !== listener);
-    }
-    /** The user's back (-1) or forward (+1) button. */
-    press(delta: number): void {
-      this._traverse(delta);
-    }
-    /** Runs the traversals the app asked for. */
-    settle(): void {
-      for (const delta of this._traversals.splice(0)) this._traverse(delta);
-    }
-    depths(): unknown[] {
-      return this.entries.map((entry) => (entry as { depth?: number }).depth ?? 0);
-    }
-    private _traverse(delta: number): void {
-      const next = Math.min(Math.max(this.index + delta, 0), this.entries.length - 1);
-      if (next === this.index) return;
-      this.index = next;
-      for (const listener of this._listeners) listener({ state: this.entries[next] });
-    }
-  }
-
   /** A page stack that records what the browser asked of it. */
   class FakeStack {
     pages = 0;

@@ -309,14 +309,19 @@ export function usePageBackHandler(onBack: (() => void) | undefined): void {
     const handle = (): void => latest.current?.();
     stack.setBackHandler(pageId, handle);
     navigation.setOptions({ gestureEnabled: false });
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      // Listeners run newest first, so a page further down must let the top page have the press.
-      if (!stack.isTop(pageId)) return false;
-      handle();
-      return true;
-    });
+    // The browser's back reaches the page through the history sync (`browserWentBack`); react-native-web
+    // has no hardware back and complains when asked for one.
+    const subscription =
+      Platform.OS === 'web'
+        ? undefined
+        : BackHandler.addEventListener('hardwareBackPress', () => {
+            // Listeners run newest first, so a page further down must let the top page have the press.
+            if (!stack.isTop(pageId)) return false;
+            handle();
+            return true;
+          });
     return () => {
-      subscription.remove();
+      subscription?.remove();
       stack.setBackHandler(pageId, undefined);
       navigation.setOptions({ gestureEnabled: true });
     };
