@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect, useState, type ReactElement } from 'react';
 import { BackHandler, DeviceEventEmitter, Platform, Pressable, Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 
 import {
   BrowserBackSync,
@@ -10,6 +11,7 @@ import {
   type BrowserWindow,
   type Pages,
 } from './pages';
+import { SnackBarHost, useSnack, type Snack } from './snack_bar';
 
 // The root hands its Pages to the test so a test can drive the stack the way a screen would.
 let rootPages: Pages;
@@ -243,6 +245,56 @@ describe('PagesHost', () => {
       expect(onBack).not.toHaveBeenCalled();
       expect(screen.getByText('guarded page')).toBeOnTheScreen();
     });
+  });
+});
+
+describe('PagesHost under a snack bar host', () => {
+  /** A page that shows its own message as it opens. */
+  function TalkingPage(): ReactElement {
+    const snack = useSnack();
+    useEffect(() => snack.show('Pick your numbers.'), [snack]);
+    return <Text>talking page</Text>;
+  }
+
+  function SnackRoot(): ReactElement {
+    rootSnack = useSnack();
+    return <Root />;
+  }
+  let rootSnack: Snack;
+
+  beforeEach(() => {
+    render(
+      <PaperProvider>
+        <SnackBarHost>
+          <PagesHost root={<SnackRoot />} />
+        </SnackBarHost>
+      </PaperProvider>,
+    );
+  });
+
+  /** Well inside the message's 4 seconds, but past the bar's own fade. */
+  async function barGoneSoon(): Promise<void> {
+    for (let waited = 0; waited < 1000; waited += 50) {
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    }
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
+  }
+
+  it.each<[string, boolean]>([
+    ['a message', false],
+    ['a message that would stay until dismissed', true],
+  ])('closes %s of the page below when a page goes up over it', async (_case, persist) => {
+    act(() => rootSnack.show('Line saved.', undefined, { persist }));
+    expect(screen.getByTestId('snack-bar')).toHaveTextContent('Line saved.');
+    await push(<Page name="editor" />);
+    expect(screen.getByText('page editor')).toBeOnTheScreen();
+    await barGoneSoon();
+  });
+
+  it('keeps the message the new page shows itself', async () => {
+    act(() => rootSnack.show('Line saved.'));
+    await push(<TalkingPage />);
+    expect(screen.getByTestId('snack-bar')).toHaveTextContent('Pick your numbers.');
   });
 });
 

@@ -18,6 +18,8 @@ import {
 } from 'react';
 import { BackHandler, Platform } from 'react-native';
 
+import { SnackContext } from './snack_bar';
+
 /** How a page comes in. `fullScreenDialog` slides it up from the bottom, as editors that end in save or close do. */
 export type PushOptions = { fullScreenDialog?: boolean };
 
@@ -62,6 +64,9 @@ class _PageStack implements Pages {
   private _waiting: Array<() => void> = [];
   private _closed = false;
 
+  /** `beforePush` runs as each page goes up, before the page itself can do anything. */
+  constructor(private readonly _beforePush: () => void) {}
+
   push<T>(element: ReactElement, options?: PushOptions): Promise<T | undefined> {
     if (this._closed) return Promise.resolve(undefined);
     const pageId = `page-${this._nextId++}`;
@@ -74,6 +79,7 @@ class _PageStack implements Pages {
         landed: false,
       });
       this._whenReady(() => {
+        this._beforePush();
         this.navigation.dispatch(
           StackActions.push('page', { pageId, fullScreenDialog: options?.fullScreenDialog === true }),
         );
@@ -226,10 +232,17 @@ function PageScreen({ route }: NativeStackScreenProps<_ParamList, 'page'>): Reac
   );
 }
 
-/** The app's page stack: `root` at the bottom, every pushed page full screen above it, no navigator headers. */
+/**
+ * The app's page stack: `root` at the bottom, every pushed page full screen above it, no navigator headers.
+ * Under a snack bar host, a page going up closes the message shown: it was about the page below, and it
+ * would otherwise lie over the new page's own bottom bar for the rest of its time.
+ */
 export function PagesHost({ root }: { root: ReactElement }): ReactElement {
+  const snack = useContext(SnackContext);
+  const snackRef = useRef(snack);
+  snackRef.current = snack;
   const stackRef = useRef<_PageStack | null>(null);
-  if (stackRef.current === null) stackRef.current = new _PageStack();
+  if (stackRef.current === null) stackRef.current = new _PageStack(() => snackRef.current?.hide());
   const stack = stackRef.current;
 
   useEffect(() => {

@@ -32,7 +32,10 @@ type _Message = { id: number; text: string; action: SnackAction | undefined; per
 
 export const SnackContext = createContext<Snack | null>(null);
 
-/** One message line at the bottom of everything it wraps; put one around each page stack. */
+/**
+ * One message line at the bottom of everything it wraps; put one around each page stack. The stack
+ * closes the message when a page goes up, so a message never lies over a page opened after it.
+ */
 export function SnackBarHost({ children }: { children: ReactNode }): ReactNode {
   const [message, setMessage] = useState<_Message | null>(null);
   const [visible, setVisible] = useState(false);
