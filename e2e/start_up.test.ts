@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { createAccount, signInToResults } from './account';
+import { createAccount, signInToResults, waitForSplash } from './account';
 import { PORTS } from './ports';
 
 test('the splash plays, then the latest results show behind it', async ({ page, request, baseURL }) => {
@@ -45,4 +45,44 @@ test('a version the service no longer supports must be updated', async ({ page }
   await expect(page.getByText('Please update')).toBeVisible();
   await expect(page.getByText('Download the new version')).toBeVisible();
   await expect(page.getByText(/This version of Drawpulse is no longer supported\./)).toBeVisible();
+});
+
+test('the app runs under its Content-Security-Policy without a single violation', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const account = await createAccount(request, baseURL!);
+  // Injected by the browser's tooling rather than the page, so the policy does not stop it.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (event) => {
+      seen.push(`${event.effectiveDirective} refused ${event.blockedURI || 'inline'}`);
+    });
+  });
+  const consoleErrors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
+
+  const answer = await page.goto('/');
+  expect(answer?.headers()['content-security-policy']).toContain("default-src 'self'");
+  await waitForSplash(page);
+  await signInToResults(page, account.email, account.password);
+  // Each tab's screen is a script of its own, fetched when first shown; the line editor is a page.
+  await page.getByTestId('tab-search').click();
+  await expect(page.getByText('Search history')).toBeVisible();
+  await page.getByTestId('tab-numbers').click();
+  await page.getByTestId('add-numbers').click();
+  await expect(page.getByTestId('save-line')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('save-line')).toHaveCount(0);
+  await page.getByTestId('tab-account').click();
+  await expect(page.getByTestId('account-screen')).toBeVisible();
+
+  expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual(
+    [],
+  );
+  expect(consoleErrors).toEqual([]);
 });

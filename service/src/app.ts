@@ -85,7 +85,6 @@ export async function buildApp(
   app.addHook('onRoute', (route) => routes.add(route.method, route.url));
   setNotFound(app, routes, settings.webDir);
 
-  // The security headers leave CSP off for now: the Expo web build relies on inline styles and scripts.
   addRequestChecks(app, { appKey: settings.appKey, database, now });
   await app.register(rateLimit, { global: false });
 
@@ -144,6 +143,6 @@ export async function buildApp(
   });
   await app.register(numbersRoutes, { prefix: API_PREFIX, database, now, lineCap: settings.lineCap });
   await app.register(numbersResultsRoutes, { prefix: API_PREFIX, database });
-  await registerWeb(app, settings.webDir);
+  await registerWeb(app, settings.webDir, { googleSignIn: settings.googleClientId !== null });
   return app;
 }

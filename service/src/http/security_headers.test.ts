@@ -2,7 +2,7 @@ import helmet from '@fastify/helmet';
 import Fastify, { type InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { APP_KEY, buildTestApp } from '../../test/helper.js';
-import { SECURITY_HEADERS } from './security_headers.js';
+import { SECURITY_HEADERS, webContentSecurityPolicy } from './security_headers.js';
 
 type Credentials = 'key and token' | 'key' | 'none';
 
@@ -35,17 +35,80 @@ describe('the security headers', () => {
     expect(SECURITY_HEADERS).toEqual(fromHelmet);
   });
 
-  it.each(answers)('come with %s', async (_name, request, credentials, status) => {
-    const t = await buildTestApp();
-    const token = await t.register();
-    const headers = {
-      ...(credentials === 'none' ? {} : { 'x-app-key': APP_KEY }),
-      ...(credentials === 'key and token' ? { 'x-install-token': token } : {}),
-      ...request.headers,
-    };
-    const answer = await t.app.inject({ ...request, headers });
-    expect(answer.statusCode).toBe(status);
-    expect(answer.headers).toMatchObject(SECURITY_HEADERS);
-    expect(answer.headers['content-security-policy']).toBeUndefined();
+  it.each(answers)(
+    'come with %s, which carries no web page and so no Content-Security-Policy',
+    async (_name, request, credentials, status) => {
+      const t = await buildTestApp();
+      const token = await t.register();
+      const headers = {
+        ...(credentials === 'none' ? {} : { 'x-app-key': APP_KEY }),
+        ...(credentials === 'key and token' ? { 'x-install-token': token } : {}),
+        ...request.headers,
+      };
+      const answer = await t.app.inject({ ...request, headers });
+      expect(answer.statusCode).toBe(status);
+      expect(answer.headers).toMatchObject(SECURITY_HEADERS);
+      expect(answer.headers['content-security-policy']).toBeUndefined();
+    },
+  );
+});
+
+/** A policy as directive name to its sources, so that a test can read one directive. */
+function directivesOf(policy: string): Record<string, string[]> {
+  return Object.fromEntries(
+    policy.split(';').map((part) => {
+      const [name = '', ...sources] = part.trim().split(/\s+/);
+      return [name, sources];
+    }),
+  );
+}
+
+describe("the web app's Content-Security-Policy", () => {
+  const hash = 'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU=';
+
+  it('keeps everything to this origin, with the inline styles react-native-web writes', () => {
+    expect(directivesOf(webContentSecurityPolicy({ scriptHashes: [], googleSignIn: false }))).toEqual({
+      'default-src': ["'self'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'img-src': ["'self'", 'data:', 'blob:'],
+      'font-src': ["'self'", 'data:'],
+      'connect-src': ["'self'"],
+      'object-src': ["'none'"],
+      'base-uri': ["'self'"],
+      'frame-ancestors': ["'none'"],
+    });
   });
+
+  it.each<[string, boolean, Record<string, string[]>]>([
+    [
+      'off',
+      false,
+      {
+        'script-src': ["'self'", `'${hash}'`],
+        'connect-src': ["'self'"],
+        'style-src': ["'self'", "'unsafe-inline'"],
+      },
+    ],
+    [
+      'on',
+      true,
+      {
+        'script-src': ["'self'", `'${hash}'`, 'https://accounts.google.com/gsi/client'],
+        'connect-src': ["'self'", 'https://accounts.google.com/gsi/'],
+        'frame-src': ["'self'", 'https://accounts.google.com/gsi/'],
+        'style-src': ["'self'", "'unsafe-inline'", 'https://accounts.google.com/gsi/style'],
+      },
+    ],
+  ])(
+    'lets the page run its hashed inline scripts; with Google sign-in %s, Google Identity Services as well',
+    (_case, googleSignIn, expected) => {
+      const directives = directivesOf(webContentSecurityPolicy({ scriptHashes: [hash], googleSignIn }));
+      expect(directives).toMatchObject(expected);
+      if (!googleSignIn) {
+        expect(directives['frame-src']).toBeUndefined();
+        expect(Object.values(directives).flat().join(' ')).not.toContain('google');
+      }
+    },
+  );
 });

@@ -1,21 +1,30 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildTestApp, tempDir } from '../../test/helper.js';
+import { webContentSecurityPolicy } from './security_headers.js';
 import { cacheControlFor } from './web.js';
 
+const entryScript = '/_expo/static/js/web/entry-3f2a9c1d0b7e6f5a4c3b2a1d0e9f8a7b.js';
+// Not ASCII, so a hash over anything but the UTF-8 text would not match what the browser computes.
+const inlineScript = 'window.__bootStarted = "é";';
 const indexHtml =
-  '<!doctype html><html><head><style>body{margin:0}</style></head><body><div id="root"></div></body></html>';
+  '<!doctype html><html><head><style>body{margin:0}</style>' +
+  `<script>${inlineScript}</script></head>` +
+  `<body><div id="root"></div><script src="${entryScript}" defer></script></body></html>`;
+const sha256 = (text: string) => `sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}`;
+const googleClientId = { DRAWPULSE_GOOGLE_CLIENT_ID: '123-abc.apps.googleusercontent.com' };
 const immutable = 'public, max-age=31536000, immutable';
 const html = { accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8' };
 
 /** A web build like the Expo export writes it, next to a file that must stay out of reach. */
-async function buildWithWeb() {
+async function buildWithWeb(env: Record<string, string> = {}) {
   const dir = tempDir();
   const webDir = path.join(dir, 'web');
   const files: Record<string, string> = {
     'index.html': indexHtml,
-    '_expo/static/js/web/entry-3f2a9c1d0b7e6f5a4c3b2a1d0e9f8a7b.js': 'console.log("entry")',
+    [entryScript.slice(1)]: 'console.log("entry")',
     'assets/icon.0123abcd4567ef89.png': 'png',
     'favicon.ico': 'ico',
   };
@@ -24,7 +33,7 @@ async function buildWithWeb() {
     writeFileSync(path.join(webDir, name), content);
   }
   writeFileSync(path.join(dir, 'secret.txt'), 'outside-the-web-root');
-  return buildTestApp({ env: { DRAWPULSE_WEB_DIR: webDir } });
+  return buildTestApp({ env: { DRAWPULSE_WEB_DIR: webDir, ...env } });
 }
 
 describe('the web build', () => {
@@ -42,12 +51,55 @@ describe('the web build', () => {
     expect(answer.headers['cache-control']).toBe(cacheControl);
   });
 
-  it('serves index.html without a Content-Security-Policy, so its inline styles work', async () => {
+  it.each(['/', '/index.html', '/portal/welcome/abc'])(
+    'serves the page at %s under a policy that runs its inline script by hash and nothing else inline',
+    async (url) => {
+      const t = await buildWithWeb();
+      const answer = await t.app.inject({ method: 'GET', url, headers: html });
+      expect(answer.body).toBe(indexHtml);
+      expect(answer.headers['content-security-policy']).toBe(
+        webContentSecurityPolicy({ scriptHashes: [sha256(inlineScript)], googleSignIn: false }),
+      );
+      expect(answer.headers['content-security-policy']).toContain(
+        `script-src 'self' '${sha256(inlineScript)}';`,
+      );
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    },
+  );
+
+  it('serves the files of the build under the policy that runs nothing inline', async () => {
     const t = await buildWithWeb();
-    const answer = await t.app.inject({ method: 'GET', url: '/', headers: html });
-    expect(answer.body).toBe(indexHtml);
-    expect(answer.headers['content-security-policy']).toBeUndefined();
-    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    const answer = await t.app.inject({ method: 'GET', url: entryScript });
+    expect(answer.headers['content-security-policy']).toBe(
+      webContentSecurityPolicy({ scriptHashes: [], googleSignIn: false }),
+    );
+  });
+
+  it.each<[string, Record<string, string>, boolean]>([
+    ['without', {}, false],
+    ['with', googleClientId, true],
+  ])('lets the page reach Google Identity Services only %s Google sign-in', async (_case, env, google) => {
+    const t = await buildWithWeb(env);
+    const policy = (await t.app.inject({ method: 'GET', url: '/', headers: html })).headers[
+      'content-security-policy'
+    ];
+    expect(policy).toBe(
+      webContentSecurityPolicy({ scriptHashes: [sha256(inlineScript)], googleSignIn: google }),
+    );
+    expect(String(policy).includes('https://accounts.google.com/gsi/client')).toBe(google);
+  });
+
+  it('follows a page built or rebuilt while the service runs', async () => {
+    const dir = tempDir();
+    const webDir = path.join(dir, 'web');
+    mkdirSync(webDir);
+    const t = await buildTestApp({ env: { DRAWPULSE_WEB_DIR: webDir } });
+    const policyNow = async () =>
+      (await t.app.inject({ method: 'GET', url: '/', headers: html })).headers['content-security-policy'];
+    for (const script of ['first();', 'second(); // a longer build']) {
+      writeFileSync(path.join(webDir, 'index.html'), `<html><head><script>${script}</script></head></html>`);
+      expect(await policyNow()).toContain(`'${sha256(script)}'`);
+    }
   });
 
   it.each(['/portal/welcome/abc', '/portal/reset/x-y_z', '/results', '/_expo'])(

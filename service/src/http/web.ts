@@ -1,9 +1,12 @@
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync, type Stats } from 'node:fs';
 import { access } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { failures, sendFailure } from './errors.js';
 import { isServicePath, looksLikeFile, requestPath } from './paths.js';
+import { webContentSecurityPolicy } from './security_headers.js';
 
 const _immutable = 'public, max-age=31536000, immutable';
 const _revalidate = 'no-cache';
@@ -19,19 +22,90 @@ export function cacheControlFor(relativePath: string): string {
   return _revalidate;
 }
 
+// A script element and what it holds; one with a src attribute runs a file, which 'self' covers.
+const _scriptElement = /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi;
+const _srcAttribute = /(?:^|\s)src\s*=/i;
+
+/** The `sha256-<base64>` sources of a page's inline scripts, each hashed over its text as written. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes = new Set<string>();
+  for (const [, attributes = '', body = ''] of html.matchAll(_scriptElement)) {
+    if (_srcAttribute.test(attributes)) continue;
+    hashes.add(`sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}`);
+  }
+  return [...hashes];
+}
+
+export interface WebOptions {
+  /** Google sign-in is configured, so the page may load Google Identity Services. */
+  googleSignIn?: boolean;
+}
+
 /**
- * Serves the app's web build from `webDir` at `/`. @fastify/static keeps every file inside the
- * root; service paths never reach the file system. Misses come to `webFallback` through the
- * not-found handler.
+ * The Content-Security-Policy of each page of the build, from the inline scripts that page carries.
+ * Read when the service starts and again whenever the file changes, so a rebuild under a running
+ * service cannot leave a page refused by its own policy.
  */
-export async function registerWeb(app: FastifyInstance, webDir: string): Promise<void> {
+class _WebPolicies {
+  private readonly _pages = new Map<string, { stamp: string; policy: string }>();
+  /** For every other file: nothing inline is allowed to run. */
+  readonly files: string;
+
+  constructor(private readonly _googleSignIn: boolean) {
+    this.files = webContentSecurityPolicy({ scriptHashes: [], googleSignIn: _googleSignIn });
+  }
+
+  /** The policy for the page in `file`, whose current state is `stat`. */
+  page(file: string, stat: Stats): string {
+    const stamp = `${stat.mtimeMs}:${stat.size}`;
+    const known = this._pages.get(file);
+    if (known?.stamp === stamp) return known.policy;
+    let html: string;
+    try {
+      html = readFileSync(file, 'utf8');
+    } catch {
+      // Gone between the stat and the read (a rebuild under way): nothing inline may run meanwhile.
+      return this.files;
+    }
+    const scriptHashes = inlineScriptHashes(html);
+    const policy = webContentSecurityPolicy({ scriptHashes, googleSignIn: this._googleSignIn });
+    this._pages.set(file, { stamp, policy });
+    return policy;
+  }
+
+  /** Reads the page now when it is there; a build made later is read on its first request. */
+  prepare(file: string): void {
+    let stat: Stats;
+    try {
+      stat = statSync(file);
+    } catch {
+      return;
+    }
+    this.page(file, stat);
+  }
+}
+
+/**
+ * Serves the app's web build from `webDir` at `/`, under its Content-Security-Policy. @fastify/static
+ * keeps every file inside the root; service paths never reach the file system. Misses come to
+ * `webFallback` through the not-found handler, whose index.html passes through here too.
+ */
+export async function registerWeb(
+  app: FastifyInstance,
+  webDir: string,
+  options: WebOptions = {},
+): Promise<void> {
+  const policies = new _WebPolicies(options.googleSignIn === true);
+  policies.prepare(path.join(webDir, 'index.html'));
   await app.register(fastifyStatic, {
     root: webDir,
     prefix: '/',
     cacheControl: false,
     allowedPath: (_pathName, _root, request) => !isServicePath(requestPath(request)),
-    setHeaders: (res, filePath) => {
+    setHeaders: (res, filePath, stat) => {
       res.setHeader('cache-control', cacheControlFor(path.relative(webDir, filePath)));
+      const page = path.extname(filePath).toLowerCase() === '.html';
+      res.setHeader('content-security-policy', page ? policies.page(filePath, stat) : policies.files);
     },
   });
 }
