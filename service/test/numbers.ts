@@ -53,7 +53,10 @@ export interface TestLine {
     numbers: number[];
     bonus?: number | null;
     extras_mask?: number;
+    run_draws?: number | null;
     run_last?: string | null;
+    remind_before?: boolean;
+    remind_final?: boolean;
   };
 }
 
@@ -80,7 +83,10 @@ export async function insertLine(database: Database, accountId: number, line: Te
       mask_hi: edited.hi,
       bonus: line.pending.bonus ?? null,
       extras_mask: line.pending.extras_mask ?? state.extras_mask,
+      run_draws: line.pending.run_draws === undefined ? state.run_draws : line.pending.run_draws,
       run_last: line.pending.run_last === undefined ? state.run_last : line.pending.run_last,
+      remind_before: line.pending.remind_before ?? state.remind_before,
+      remind_final: line.pending.remind_final ?? state.remind_final,
     } satisfies LineState);
   }
   const row = await database.db
