@@ -59,7 +59,7 @@ export async function createAccount(
 
 export async function rowCount(
   t: TestApp,
-  table: 'accounts' | 'sessions' | 'link_tokens' | 'devices' | 'login_attempts',
+  table: 'accounts' | 'sessions' | 'link_tokens' | 'devices' | 'limit_hits',
 ): Promise<number> {
   const row = await t.database.db
     .selectFrom(table)

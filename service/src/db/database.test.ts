@@ -16,10 +16,12 @@ const tables = [
   'games',
   'install_nonces',
   'installs',
+  'known_clients',
+  'limit_hits',
+  'limit_locks',
   'line_checks',
   'lines',
   'link_tokens',
-  'login_attempts',
   'results_state',
   'sessions',
 ];

@@ -438,73 +438,198 @@ describe('password sign-in', () => {
 });
 
 describe('the limit on failed sign-ins', () => {
-  const fail = (call: Call, address: string) =>
-    call('POST', '/app/v1/auth/login', { email: address, password: 'wrong' });
-
-  it('stops an address after 5 failures for 15 minutes, even with the right password, and says when', async () => {
-    const { t, call } = await setUp();
-    await createAccount(t, call, email);
-    for (let i = 0; i < 5; i++) expect((await fail(call, email)).statusCode).toBe(401);
-
-    const limited = await call('POST', '/app/v1/auth/login', {
-      email: 'Thandi@example.co.za',
-      password: PASSWORD,
-    });
-    expect(limited.statusCode).toBe(429);
-    expect(limited.json()).toEqual({
-      error: 'too_many_attempts',
-      message: 'Too many attempts. Try again in 15 minutes.',
-    });
-    expect(limited.headers['retry-after']).toBe('900');
-
-    t.clock.advance(14 * MINUTE + 30_000);
-    expect((await call('POST', '/app/v1/auth/login', { email, password: PASSWORD })).json().message).toBe(
-      'Too many attempts. Try again in 1 minute.',
-    );
-    // Another address from the same client is not held up.
-    expect((await fail(call, 'sipho@example.co.za')).statusCode).toBe(401);
-
-    t.clock.advance(30_000);
-    expect((await call('POST', '/app/v1/auth/login', { email, password: PASSWORD })).statusCode).toBe(200);
-  });
-
-  it('forgets the failures of an address once its password is right', async () => {
-    const { t, call } = await setUp();
-    await createAccount(t, call, email);
-    for (let i = 0; i < 4; i++) await fail(call, email);
-    expect((await call('POST', '/app/v1/auth/login', { email, password: PASSWORD })).statusCode).toBe(200);
-    for (let i = 0; i < 4; i++) expect((await fail(call, email)).statusCode).toBe(401);
-    expect((await call('POST', '/app/v1/auth/login', { email, password: PASSWORD })).statusCode).toBe(200);
-  });
-
-  it('stops a client after 20 failures across addresses, and no other client', async () => {
-    const t = await buildTestApp();
+  /** A client of its own: a new install, sending from the network address `ip`. */
+  async function clientAt(t: TestApp, ip = '10.0.0.9') {
     const installToken = await t.register();
-    const login = (address: string, remoteAddress: string) =>
+    const install = await t.database.db
+      .selectFrom('installs')
+      .select('id')
+      .where('token_hash', '=', hashToken(installToken))
+      .executeTakeFirstOrThrow();
+    const post = (url: string, payload: object) =>
       t.call({
         method: 'POST',
-        url: '/app/v1/auth/login',
-        payload: { email: address, password: 'wrong' },
+        url,
+        payload,
         headers: { 'x-install-token': installToken },
-        remoteAddress,
+        remoteAddress: ip,
       });
-    for (let i = 0; i < 20; i++)
-      expect((await login(`user${i}@example.com`, '10.0.0.9')).statusCode).toBe(401);
+    return {
+      client: { ip, install: install.id },
+      post,
+      login: (address: string, password: string) => post('/app/v1/auth/login', { email: address, password }),
+    };
+  }
 
-    expect((await login('fresh@example.com', '10.0.0.9')).statusCode).toBe(429);
-    expect((await login('fresh@example.com', '10.0.0.10')).statusCode).toBe(401);
+  async function withAccount() {
+    // Many installs from one test: registration's own limit would refuse them.
+    const t = await buildTestApp({ env: { DRAWPULSE_INSTALL_RATE_PER_MINUTE: '100000' } });
+    const ownerPhone = await clientFor(t);
+    await createAccount(t, ownerPhone, email);
+    return { t, ownerPhone };
+  }
+
+  const statuses = (answers: { statusCode: number }[]) =>
+    answers.reduce<Record<number, number>>((counts, answer) => {
+      counts[answer.statusCode] = (counts[answer.statusCode] ?? 0) + 1;
+      return counts;
+    }, {});
+
+  it('checks a parallel burst of wrong passwords only as often as the limit allows', async () => {
+    const { t } = await withAccount();
+    const guesser = await clientAt(t);
+
+    const answers = await Promise.all(Array.from({ length: 50 }, () => guesser.login(email, 'wrong')));
+
+    expect(statuses(answers)).toEqual({ 401: 3, 429: 47 });
+    expect(await rowCount(t, 'sessions')).toBe(1);
+  });
+
+  it('does not sign in a burst whose right password comes once the limit is reached', async () => {
+    const { t } = await withAccount();
+    const guesser = await clientAt(t);
+    const passwords = [...Array.from({ length: 29 }, (_, i) => `Wrong-guess-${i}`), PASSWORD];
+
+    const answers = await Promise.all(passwords.map((password) => guesser.login(email, password)));
+
+    expect(statuses(answers)).toEqual({ 401: 3, 429: 27 });
+    expect(answers.at(-1)!.statusCode).toBe(429);
+    expect(await rowCount(t, 'sessions')).toBe(1);
+  });
+
+  it('slows a guessing client down, doubling the wait, then stops it, and says when', async () => {
+    const { t } = await withAccount();
+    const guesser = await clientAt(t);
+    for (let i = 0; i < 3; i++) expect((await guesser.login(email, 'wrong')).statusCode).toBe(401);
+
+    const first = await guesser.login(email, PASSWORD);
+    expect(first.statusCode).toBe(429);
+    expect(first.json()).toEqual({
+      error: 'too_many_attempts',
+      message: 'Too many attempts. Try again in 2 seconds.',
+    });
+    const waits = [first.headers['retry-after']];
+    t.clock.advance(1999);
+    waits.push((await guesser.login(email, PASSWORD)).headers['retry-after']);
+    t.clock.advance(1);
+    for (let failures = 4; failures <= 10; failures++) {
+      expect((await guesser.login(email, 'wrong')).statusCode).toBe(401);
+      const held = await guesser.login(email, PASSWORD);
+      expect(held.statusCode).toBe(429);
+      waits.push(held.headers['retry-after']);
+      if (failures < 10) t.clock.advance(Number(held.headers['retry-after']) * 1000);
+    }
+
+    // After the 10th failure, 254 s after the first: stopped until the first leaves the 15 minutes.
+    expect(waits).toEqual(['2', '1', '4', '8', '16', '32', '64', '128', '646']);
+    expect((await guesser.login(email, PASSWORD)).json().message).toBe(
+      'Too many attempts. Try again in 11 minutes.',
+    );
+    t.clock.advance(646_000);
+    expect((await guesser.login(email, PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('holds up only the guessing client: the owner on another install behind the same address signs in', async () => {
+    const { t } = await withAccount();
+    const guesser = await clientAt(t, '10.0.0.9');
+    for (let failures = 1; failures <= 10; failures++) {
+      expect((await guesser.login(email, 'wrong')).statusCode).toBe(401);
+      if (failures >= 3) t.clock.advance(2000 * 2 ** (failures - 3));
+    }
+    expect((await guesser.login(email, PASSWORD)).statusCode).toBe(429);
+
+    const owner = await clientAt(t, '10.0.0.9');
+    expect((await owner.login(email, PASSWORD)).statusCode).toBe(200);
+    // A typo of the owner's there is its own first failure, not the guesser's eleventh.
+    expect((await owner.login(email, 'Lucky-numb3rz')).statusCode).toBe(401);
+    expect((await owner.login(email, PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('stops a client trying many addresses after 20 failures, and nobody else on its network', async () => {
+    const { t } = await withAccount();
+    const sprayer = await clientAt(t, '10.0.0.9');
+    for (let i = 0; i < 20; i++)
+      expect((await sprayer.login(`user${i}@example.com`, 'wrong')).statusCode).toBe(401);
+
+    expect((await sprayer.login('fresh@example.com', 'wrong')).statusCode).toBe(429);
+    const neighbour = await clientAt(t, '10.0.0.9');
+    expect((await neighbour.login('fresh@example.com', 'wrong')).statusCode).toBe(401);
+    expect((await neighbour.login(email, PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('caps failures against one address from many clients, except for the clients it knows', async () => {
+    const { t, ownerPhone } = await withAccount();
+    for (let i = 0; i < 20; i++) {
+      const guesser = await clientAt(t, `10.1.0.${i}`);
+      expect((await guesser.login(email, `Wrong-guess-${i}`)).statusCode).toBe(401);
+    }
+
+    const newPhone = await clientAt(t, '10.2.0.1');
+    const held = await newPhone.login(email, PASSWORD);
+    expect(held.statusCode).toBe(429);
+    expect(held.headers['retry-after']).toBe('900');
+    // The phone the account was made on passes the ceiling.
+    expect((await ownerPhone('POST', '/app/v1/auth/login', { email, password: PASSWORD })).statusCode).toBe(
+      200,
+    );
+
+    // The e-mailed reset link proves the mailbox, and the new phone is the owner's from then on.
+    await newPhone.post('/app/v1/auth/forgot', { email });
+    const token = await linkTokenFor(t, email);
+    const newPassword = 'New-lucky-7';
+    const reset = await newPhone.post('/app/v1/auth/reset', {
+      token,
+      password: newPassword,
+      confirm: newPassword,
+    });
+    expect(reset.statusCode).toBe(200);
+    const guesser = await clientAt(t, '10.1.0.99');
+    for (let i = 0; i < 20; i++) await (await clientAt(t, `10.3.0.${i}`)).login(email, 'wrong');
+    expect((await guesser.login(email, newPassword)).statusCode).toBe(429);
+    expect((await newPhone.login(email, newPassword)).statusCode).toBe(200);
+  });
+
+  it('caps failures from one network address across installs, except for known clients', async () => {
+    const { t } = await withAccount();
+    const ownerPhone = await clientAt(t, '10.0.0.9');
+    expect((await ownerPhone.login(email, PASSWORD)).statusCode).toBe(200);
+    // Five installs made on one network, each trying 20 addresses once.
+    for (let n = 0; n < 5; n++) {
+      const bulk = await clientAt(t, '10.0.0.9');
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => bulk.login(`user${n}-${i}@example.com`, 'wrong')),
+      );
+      expect(statuses(answers)).toEqual({ 401: 20 });
+    }
+
+    expect((await (await clientAt(t, '10.0.0.9')).login(email, PASSWORD)).statusCode).toBe(429);
+    expect((await ownerPhone.login(email, PASSWORD)).statusCode).toBe(200);
+    expect((await (await clientAt(t, '10.0.0.10')).login(email, PASSWORD)).statusCode).toBe(200);
+  });
+
+  it("forgets a client's own failures once its password is right", async () => {
+    const { t } = await withAccount();
+    const phone = await clientAt(t);
+    for (let i = 0; i < 2; i++) await phone.login(email, 'wrong');
+    expect((await phone.login(email, PASSWORD)).statusCode).toBe(200);
+    for (let i = 0; i < 3; i++) expect((await phone.login(email, 'wrong')).statusCode).toBe(401);
+    // Three failures since the right password, not five.
+    expect((await phone.login(email, PASSWORD)).json().message).toBe(
+      'Too many attempts. Try again in 2 seconds.',
+    );
   });
 
   it('keeps its counts in the database, where a restarted service finds them', async () => {
-    const { t, call } = await setUp();
-    for (let i = 0; i < 5; i++) await fail(call, email);
+    const { t } = await withAccount();
+    const guesser = await clientAt(t);
+    for (let i = 0; i < 3; i++) await guesser.login(email, 'wrong');
     // Stored under hashes: the table holds no address that someone merely typed.
-    const rows = await t.database.db.selectFrom('login_attempts').select('subject').execute();
-    expect(rows).toHaveLength(10);
+    const rows = await t.database.db.selectFrom('limit_hits').select('subject').execute();
     expect(JSON.stringify(rows)).not.toContain('thandi');
+    expect(JSON.stringify(rows)).not.toContain('10.0.0.9');
 
     const fresh = new LoginLimiter(t.database, t.clock.now);
-    await expect(fresh.check(email, '10.9.9.9')).rejects.toMatchObject({ code: 'too_many_attempts' });
+    await expect(fresh.begin(email, guesser.client)).rejects.toMatchObject({ code: 'too_many_attempts' });
   });
 });
 

@@ -21,6 +21,7 @@ import { deleteSession, deleteSessionsOf } from '../db/sessions.js';
 import { cleanEmail, emailKey, isEmailAddress } from '../domain/email_address.js';
 import { checkNewPassword, MAX_PASSWORD_LENGTH } from '../domain/password_rules.js';
 import { ApiFailure, failureResponses } from '../http/errors.js';
+import { requestClient } from '../http/client.js';
 import type { LoginLimiter } from '../http/login_limiter.js';
 import { requireAccount } from '../http/session.js';
 import { hashPassword, verifyDecoy, verifyPassword } from '../passwords.js';
@@ -175,8 +176,9 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     return answer;
   }
 
-  app.post('/auth/welcome', { schema: { body: ChooseRequest, response: session } }, async (request) =>
-    _redeem('welcome', request.body, async (trx, row, passwordHash, at) => {
+  app.post('/auth/welcome', { schema: { body: ChooseRequest, response: session } }, async (request) => {
+    let address: string | undefined;
+    const answer = await _redeem('welcome', request.body, async (trx, row, passwordHash, at) => {
       const key = row.email_key ?? '';
       // Every welcome link of the address is spent once one of them made the account.
       await deleteWelcomeTokensFor(trx, key);
@@ -186,9 +188,13 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
         { email: row.email, emailKey: key, name: row.name ?? '', passwordHash, googleSub: null },
         at,
       );
+      address = key;
       return signIn(trx, account, at);
-    }),
-  );
+    });
+    // The mailbox is proved: this client is the owner's from now on.
+    if (address !== undefined) await limiter.proved(address, requestClient(request));
+    return answer;
+  });
 
   app.post('/auth/reset', { schema: { body: ChooseRequest, response: session } }, async (request) => {
     let address: string | undefined;
@@ -203,20 +209,18 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
       return signIn(trx, { ...account, password_hash: passwordHash }, at);
     });
     // Proving the address by its mailbox starts the count of failed sign-ins afresh.
-    if (address !== undefined) await limiter.clearAddress(address);
+    if (address !== undefined) await limiter.proved(address, requestClient(request));
     return answer;
   });
 
   app.post('/auth/login', { schema: { body: LoginRequest, response: session } }, async (request) => {
     const key = emailKey(request.body.email);
-    await limiter.check(key, request.ip);
+    // Reserved before the password is looked at, so parallel guesses cannot all pass the limit.
+    const attempt = await limiter.begin(key, requestClient(request));
     const account = await findAccountByEmailKey(db, key);
     const right = await passwordMatches(account, request.body.password);
-    if (!right || account === undefined) {
-      await limiter.failed(key, request.ip);
-      throw _loginFailed();
-    }
-    await limiter.clearAddress(key);
+    if (!right || account === undefined) throw _loginFailed();
+    await attempt.succeeded();
     return signIn(db, account, now());
   });
 

@@ -118,13 +118,17 @@ describe('changing the password', () => {
     expect((await call('POST', '/app/v1/auth/login', { email, password: PASSWORD })).statusCode).toBe(200);
   });
 
-  it('counts wrong current passwords like failed sign-ins', async () => {
-    const { call, session } = await signedIn();
-    for (let i = 0; i < 5; i++) await change(call, session.token, 'wrong', 'New-lucky-7');
+  it('counts wrong current passwords like failed sign-ins of the same client', async () => {
+    const { t, call, session } = await signedIn();
+    for (let i = 0; i < 3; i++) await change(call, session.token, 'wrong', 'New-lucky-7');
     expect((await change(call, session.token, PASSWORD, 'New-lucky-7')).json().error).toBe(
       'too_many_attempts',
     );
     expect((await call('POST', '/app/v1/auth/login', { email, password: PASSWORD })).statusCode).toBe(429);
+    const otherPhone = await clientFor(t);
+    expect((await otherPhone('POST', '/app/v1/auth/login', { email, password: PASSWORD })).statusCode).toBe(
+      200,
+    );
   });
 
   it('lets an account made through Google set its first password without a current one', async () => {
@@ -177,7 +181,6 @@ describe('deleting the account', () => {
     expect(await rowCount(t, 'sessions')).toBe(before.sessions - 2);
     expect(await rowCount(t, 'devices')).toBe(before.devices - 1);
     expect(await rowCount(t, 'link_tokens')).toBe(0);
-    expect(await rowCount(t, 'login_attempts')).toBe(1); // the client's count stays; the address's is gone
     expect((await call('GET', '/app/v1/me', undefined, session.token)).json().error).toBe('session_invalid');
     expect((await call('GET', '/app/v1/me', undefined, other.token)).statusCode).toBe(200);
     expect((await call('POST', '/app/v1/auth/login', { email, password: PASSWORD })).json().error).toBe(
@@ -208,6 +211,39 @@ describe('deleting the account', () => {
     expect(answer.statusCode).toBe(status);
     expect(await rowCount(t, 'accounts')).toBe(status === 200 ? 0 : 1);
   });
+});
+
+describe('the current password under a parallel burst', () => {
+  it.each<[string, string, (guess: string) => object, string]>([
+    [
+      'a password change',
+      '/app/v1/me/password',
+      (guess) => ({ current: guess, new: 'New-lucky-7', confirm: 'New-lucky-7' }),
+      'password_incorrect',
+    ],
+    [
+      'an account deletion',
+      '/app/v1/me/delete',
+      (guess) => ({ confirmation: guess }),
+      'confirmation_incorrect',
+    ],
+  ])(
+    'checks %s only as often as the limit allows, the right password last included',
+    async (_name, url, body, wrong) => {
+      const { t, call, session } = await signedIn();
+      const guesses = [...Array.from({ length: 29 }, (_, i) => `Wrong-guess-${i}`), PASSWORD];
+
+      const answers = await Promise.all(
+        guesses.map((guess) => call('POST', url, body(guess), session.token)),
+      );
+
+      const codes = answers.map((answer) => answer.json().error as string);
+      expect(codes.filter((code) => code === wrong)).toHaveLength(3);
+      expect(codes.filter((code) => code === 'too_many_attempts')).toHaveLength(27);
+      expect(await rowCount(t, 'accounts')).toBe(1);
+      expect((await call('GET', '/app/v1/me', undefined, session.token)).statusCode).toBe(200);
+    },
+  );
 });
 
 describe('devices and app opens', () => {

@@ -13,6 +13,7 @@ import { deleteLinkTokensOf, deleteWelcomeTokensFor } from '../db/link_tokens.js
 import { deleteSessionsOf } from '../db/sessions.js';
 import { emailKey } from '../domain/email_address.js';
 import { ApiFailure, failureResponses } from '../http/errors.js';
+import { requestClient } from '../http/client.js';
 import type { LoginLimiter } from '../http/login_limiter.js';
 import { openSession, requireAccount, sessionInvalid } from '../http/session.js';
 import { hashPassword } from '../passwords.js';
@@ -78,11 +79,10 @@ export const meRoutes: FastifyPluginAsyncTypebox<MeRoutesOptions> = async (app, 
     password: string,
     refusal: () => ApiFailure,
   ): Promise<void> {
-    await limiter.check(account.email_key, request.ip);
-    if (!(await passwordMatches(account, password))) {
-      await limiter.failed(account.email_key, request.ip);
-      throw refusal();
-    }
+    // Reserved before the password is looked at, as at sign-in.
+    const attempt = await limiter.begin(account.email_key, requestClient(request));
+    if (!(await passwordMatches(account, password))) throw refusal();
+    await attempt.succeeded();
   }
 
   app.get('/me', { schema: { response: { 200: MeAnswer, ...failureResponses } } }, async (request) => ({
@@ -139,7 +139,7 @@ export const meRoutes: FastifyPluginAsyncTypebox<MeRoutesOptions> = async (app, 
       await deleteAccount(trx, account.id);
       await deleteWelcomeTokensFor(trx, account.email_key);
     });
-    await limiter.clearAddress(account.email_key);
+    await limiter.forget(account.email_key);
     return { ok: true };
   });
 

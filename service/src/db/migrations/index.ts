@@ -3,6 +3,7 @@ import * as m0001 from './0001_install.js';
 import * as m0002 from './0002_draws.js';
 import * as m0003 from './0003_accounts.js';
 import * as m0004 from './0004_numbers.js';
+import * as m0005 from './0005_limits.js';
 
 /**
  * The migrations in order. Listed by hand rather than found by scanning the folder, so they run the
@@ -13,6 +14,7 @@ const _migrations: Record<string, Migration> = {
   '0002_draws': m0002,
   '0003_accounts': m0003,
   '0004_numbers': m0004,
+  '0005_limits': m0005,
 };
 
 export const migrationProvider: MigrationProvider = {
