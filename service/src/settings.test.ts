@@ -44,6 +44,7 @@ describe('settings', () => {
       androidPackage: 'za.co.drawpulse.app',
       androidCertSha256: [],
       lineCap: 50,
+      accountMailLimits: { perRecipient: 3, perInstall: 5, perClient: 30 },
     });
   });
 
@@ -140,6 +141,15 @@ describe('settings', () => {
       },
     ],
     ['a line cap', { DRAWPULSE_LINE_CAP: '200' }, { lineCap: 200 }],
+    [
+      'the limits on account e-mails',
+      {
+        DRAWPULSE_ACCOUNT_MAILS_PER_RECIPIENT: '1',
+        DRAWPULSE_ACCOUNT_MAILS_PER_INSTALL: '10',
+        DRAWPULSE_ACCOUNT_MAILS_PER_CLIENT: '500',
+      },
+      { accountMailLimits: { perRecipient: 1, perInstall: 10, perClient: 500 } },
+    ],
   ])('reads %s', (_name, env, expected) => {
     expect(load(env)).toMatchObject(expected);
   });
@@ -195,6 +205,9 @@ describe('settings', () => {
     [{ DRAWPULSE_LINE_CAP: '-3' }, 'DRAWPULSE_LINE_CAP'],
     [{ DRAWPULSE_LINE_CAP: '12.5' }, 'DRAWPULSE_LINE_CAP'],
     [{ DRAWPULSE_LINE_CAP: 'fifty' }, 'DRAWPULSE_LINE_CAP'],
+    [{ DRAWPULSE_ACCOUNT_MAILS_PER_RECIPIENT: '0' }, 'DRAWPULSE_ACCOUNT_MAILS_PER_RECIPIENT'],
+    [{ DRAWPULSE_ACCOUNT_MAILS_PER_INSTALL: '2.5' }, 'DRAWPULSE_ACCOUNT_MAILS_PER_INSTALL'],
+    [{ DRAWPULSE_ACCOUNT_MAILS_PER_CLIENT: 'lots' }, 'DRAWPULSE_ACCOUNT_MAILS_PER_CLIENT'],
   ])('refuses %j with one line naming %s', (env, variable) => {
     let thrown: unknown;
     try {

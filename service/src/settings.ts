@@ -54,6 +54,17 @@ export interface Settings {
   androidCertSha256: string[];
   /** How many lines one account may save. */
   lineCap: number;
+  /** Sign-up and forgot-password e-mails allowed per hour; beyond them nothing is sent. */
+  accountMailLimits: AccountMailLimits;
+}
+
+export interface AccountMailLimits {
+  /** Per address mailed to. */
+  perRecipient: number;
+  /** Per installation of the app asking. */
+  perInstall: number;
+  /** Per client (network) address asking. */
+  perClient: number;
 }
 
 export interface RawEnv {
@@ -82,6 +93,9 @@ export interface RawEnv {
   androidPackage?: string;
   androidCertSha256?: string;
   lineCap?: string;
+  mailsPerRecipient?: string;
+  mailsPerInstall?: string;
+  mailsPerClient?: string;
 }
 
 export class SettingsError extends Error {
@@ -96,6 +110,7 @@ const _minAdminTokenLength = 32;
 const _maxDelayMinutes = 24 * 60;
 const _maxSeedLength = 256;
 const _maxLineCap = 1_000_000;
+const _maxMailsPerHour = 100_000;
 
 export function readEnv(env: NodeJS.ProcessEnv = process.env): RawEnv {
   return {
@@ -124,6 +139,9 @@ export function readEnv(env: NodeJS.ProcessEnv = process.env): RawEnv {
     androidPackage: _text(env.DRAWPULSE_ANDROID_PACKAGE),
     androidCertSha256: _text(env.DRAWPULSE_ANDROID_CERT_SHA256),
     lineCap: _text(env.DRAWPULSE_LINE_CAP),
+    mailsPerRecipient: _text(env.DRAWPULSE_ACCOUNT_MAILS_PER_RECIPIENT),
+    mailsPerInstall: _text(env.DRAWPULSE_ACCOUNT_MAILS_PER_INSTALL),
+    mailsPerClient: _text(env.DRAWPULSE_ACCOUNT_MAILS_PER_CLIENT),
   };
 }
 
@@ -171,6 +189,11 @@ export function envToCfg(raw: RawEnv, cwd: string = process.cwd()): Settings {
     androidPackage: _androidPackage(raw.androidPackage),
     androidCertSha256: _certFingerprints(raw.androidCertSha256),
     lineCap: _lineCap(raw.lineCap),
+    accountMailLimits: {
+      perRecipient: _perHour('DRAWPULSE_ACCOUNT_MAILS_PER_RECIPIENT', raw.mailsPerRecipient, 3),
+      perInstall: _perHour('DRAWPULSE_ACCOUNT_MAILS_PER_INSTALL', raw.mailsPerInstall, 5),
+      perClient: _perHour('DRAWPULSE_ACCOUNT_MAILS_PER_CLIENT', raw.mailsPerClient, 30),
+    },
   };
 }
 
@@ -426,4 +449,15 @@ function _lineCap(value: string | undefined): number {
     );
   }
   return cap;
+}
+
+function _perHour(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  const count = /^\d+$/.test(value) ? Number(value) : NaN;
+  if (!(count >= 1 && count <= _maxMailsPerHour)) {
+    _fail(
+      `${name} must be a whole number of e-mails an hour from 1 to ${_maxMailsPerHour} (got ${_shown(value)}).`,
+    );
+  }
+  return count;
 }

@@ -3,6 +3,7 @@ import type { Database } from '../db/database.js';
 import { googleKeysFrom, type GoogleKeys } from '../google/id_token.js';
 import { API_PREFIX } from '../http/paths.js';
 import { LoginLimiter } from '../http/login_limiter.js';
+import { MailLimiter } from '../http/mail_limiter.js';
 import { createMailer, MailQueue, type Mailer } from '../senders/email.js';
 import type { Settings } from '../settings.js';
 import { authRoutes } from './auth.js';
@@ -42,6 +43,7 @@ export async function registerAccountRoutes(
   app.decorate('mailQueue', mail);
   app.addHook('onClose', () => mail.idle());
   const limiter = new LoginLimiter(database, now);
+  const mailLimiter = new MailLimiter(database, now, settings.accountMailLimits);
   const google =
     settings.googleClientId === null
       ? null
@@ -58,6 +60,7 @@ export async function registerAccountRoutes(
     mailer,
     mail,
     limiter,
+    mailLimiter,
   });
   await app.register(googleAuthRoutes, { prefix: API_PREFIX, database, now, google });
   await app.register(meRoutes, { prefix: API_PREFIX, database, now, limiter });

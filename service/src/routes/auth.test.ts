@@ -381,6 +381,101 @@ describe('forgotten passwords', () => {
   });
 });
 
+describe('the limit on account e-mails', () => {
+  async function setUpMany(env: Record<string, string> = {}) {
+    const t = await buildTestApp({ env: { DRAWPULSE_INSTALL_RATE_PER_MINUTE: '100000', ...env } });
+    /** A new install on the network address `ip`. */
+    const clientAt = async (ip = '10.0.0.9') => {
+      const installToken = await t.register();
+      return (url: string, payload: object) =>
+        t.call({
+          method: 'POST',
+          url,
+          payload,
+          headers: { 'x-install-token': installToken },
+          remoteAddress: ip,
+        });
+    };
+    const sent = async () => {
+      await t.app.mailQueue.idle();
+      return (await outboxMessages(t.settings.dataDir)).map((message) => message.to);
+    };
+    return { t, clientAt, sent };
+  }
+
+  it.each<[string, Record<string, string>, number, (i: number) => { ip: string; email: string }]>([
+    ['one recipient, from anywhere', {}, 3, (i) => ({ ip: `10.1.0.${i}`, email })],
+    [
+      'one client address, on new installs',
+      { DRAWPULSE_ACCOUNT_MAILS_PER_CLIENT: '4' },
+      4,
+      (i) => ({
+        ip: '10.0.0.9',
+        email: `user${i}@example.com`,
+      }),
+    ],
+  ])(
+    'sends at most the limit of sign-up e-mails an hour to %s, and answers the same',
+    async (_name, env, limit, request) => {
+      const { t, clientAt, sent } = await setUpMany(env);
+      const answers = [];
+      for (let i = 0; i < limit + 3; i++) {
+        const { ip, email: address } = request(i);
+        answers.push(await (await clientAt(ip))('/app/v1/auth/signup', { name: 'Thandi', email: address }));
+      }
+
+      expect(new Set(answers.map((answer) => `${answer.statusCode} ${answer.body}`))).toEqual(
+        new Set(['200 {"ok":true}']),
+      );
+      expect(await sent()).toHaveLength(limit);
+      expect(await rowCount(t, 'link_tokens')).toBe(limit);
+      expect(t.logs()).toContain('account e-mail not sent: limit reached');
+
+      t.clock.advance(HOUR);
+      const { ip, email: address } = request(0);
+      await (
+        await clientAt(ip)
+      )('/app/v1/auth/signup', { name: 'Thandi', email: address });
+      expect(await sent()).toHaveLength(limit + 1);
+    },
+  );
+
+  it('sends at most 5 an hour for one install, a parallel burst included', async () => {
+    const { t, clientAt, sent } = await setUpMany();
+    const phone = await clientAt();
+
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        phone('/app/v1/auth/signup', { name: 'Thandi', email: `user${i % 20}@example.com` }),
+      ),
+    );
+
+    expect(answers.every((answer) => answer.statusCode === 200)).toBe(true);
+    expect(await sent()).toHaveLength(5);
+    expect(await rowCount(t, 'link_tokens')).toBe(5);
+  });
+
+  it('counts forgotten passwords with sign-ups, for addresses with and without an account', async () => {
+    const { t, clientAt, sent } = await setUpMany();
+    const phone = await clientFor(t);
+    await createAccount(t, phone, email);
+
+    for (let i = 0; i < 3; i++) await (await clientAt(`10.1.0.${i}`))('/app/v1/auth/forgot', { email });
+    // The sign-up's welcome e-mail was the first of the three this hour.
+    expect(await sent()).toEqual([email, email, email]);
+
+    for (let i = 0; i < 3; i++)
+      await (
+        await clientAt(`10.2.0.${i}`)
+      )('/app/v1/auth/forgot', { email: 'nobody@example.com' });
+    await (
+      await clientAt('10.2.0.9')
+    )('/app/v1/auth/signup', { name: 'N', email: 'nobody@example.com' });
+    expect(await sent()).toHaveLength(3);
+    expect(await rowCount(t, 'link_tokens')).toBe(1);
+  });
+});
+
 describe('password sign-in', () => {
   it('signs in with the address in any case and opens a new session each time', async () => {
     const { t, call } = await setUp();

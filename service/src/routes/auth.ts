@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import {
   findAccountByEmailKey,
   findAccountById,
@@ -23,6 +24,7 @@ import { checkNewPassword, MAX_PASSWORD_LENGTH } from '../domain/password_rules.
 import { ApiFailure, failureResponses } from '../http/errors.js';
 import { requestClient } from '../http/client.js';
 import type { LoginLimiter } from '../http/login_limiter.js';
+import type { MailLimiter } from '../http/mail_limiter.js';
 import { requireAccount } from '../http/session.js';
 import { hashPassword, verifyDecoy, verifyPassword } from '../passwords.js';
 import type { MailQueue, Mailer } from '../senders/email.js';
@@ -38,6 +40,7 @@ export interface AuthRoutesOptions {
   mailer: Mailer;
   mail: MailQueue;
   limiter: LoginLimiter;
+  mailLimiter: MailLimiter;
 }
 
 const _hourMs = 60 * 60_000;
@@ -89,7 +92,7 @@ export async function passwordMatches(account: AccountRow | undefined, password:
  * afterwards in the mail queue.
  */
 export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, options) => {
-  const { database, now, mailer, mail, limiter } = options;
+  const { database, now, mailer, mail, limiter, mailLimiter } = options;
   const db = database.db;
   const ok = { 200: OkAnswer, ...failureResponses };
   const session = { 200: SessionAnswer, ...failureResponses };
@@ -135,6 +138,22 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     await mailer.send(resetEmail(account.email, account.name, link('reset-password', token)));
   }
 
+  /**
+   * Queues an account e-mail unless a limit on them is full; the answer is the same either way, so
+   * it tells nothing about the address.
+   */
+  async function _mailUnlessLimited(
+    request: FastifyRequest,
+    kind: 'signup' | 'reset',
+    email: string,
+    send: () => Promise<void>,
+  ): Promise<{ ok: true }> {
+    const full = await mailLimiter.take(emailKey(email), requestClient(request));
+    if (full === null) mail.enqueue(kind, send);
+    else request.log.info({ kind, limit: full }, 'account e-mail not sent: limit reached');
+    return { ok: true };
+  }
+
   app.post('/auth/signup', { schema: { body: SignupRequest, response: ok } }, async (request) => {
     const name = request.body.name.trim();
     const email = cleanEmail(request.body.email);
@@ -142,15 +161,13 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     if (/\p{Cc}/u.test(name))
       throw new ApiFailure(400, 'name_invalid', 'Enter your name without special characters.');
     if (!isEmailAddress(email)) throw _emailInvalid();
-    mail.enqueue('signup', () => _sendSignup(name, email));
-    return { ok: true };
+    return _mailUnlessLimited(request, 'signup', email, () => _sendSignup(name, email));
   });
 
   app.post('/auth/forgot', { schema: { body: ForgotRequest, response: ok } }, async (request) => {
     const email = cleanEmail(request.body.email);
     if (!isEmailAddress(email)) throw _emailInvalid();
-    mail.enqueue('reset', () => _sendReset(email));
-    return { ok: true };
+    return _mailUnlessLimited(request, 'reset', email, () => _sendReset(email));
   });
 
   /**
