@@ -118,6 +118,7 @@ export async function buildApp(
       hooks,
       seed: settings.drawSeed,
       log: app.log,
+      simulate: settings.simulate,
     });
   }
   if (options.scheduler === true) {

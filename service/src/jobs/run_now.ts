@@ -1,8 +1,14 @@
 import type { Database } from '../db/database.js';
-import { publishedDatesFrom } from '../db/draws.js';
-import { drawsBetween, sastDate } from '../domain/calendar.js';
+import {
+  findDivisions,
+  findDraw,
+  publishedDatesFrom,
+  type StoredDivision,
+  type StoredDraw,
+} from '../db/draws.js';
+import { drawsBetween, isDrawDay, sastDate } from '../domain/calendar.js';
 import type { Game } from '../domain/games.js';
-import { checkIsoDay, isoDayOf } from '../domain/iso_day.js';
+import { checkIsoDay, isIsoDay, isoDayOf } from '../domain/iso_day.js';
 import { type DrawHooks, type JobLog, type PublishedEvent, publishDraw } from './publish.js';
 import { simulateFor } from './simulate.js';
 
@@ -15,6 +21,25 @@ export class NoDrawLeft extends Error {
   override name = 'NoDrawLeft';
 }
 
+/** The draw asked for cannot be run: no such draw, or one that is not for now to run. */
+export class DrawNotRunnable extends Error {
+  override name = 'DrawNotRunnable';
+
+  constructor(
+    readonly code: 'bad_date' | 'no_draw_that_day' | 'draw_not_runnable',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface RunOptions {
+  now: Date;
+  seed: string | null;
+  hooks: DrawHooks;
+  log: JobLog;
+}
+
 /**
  * Runs the game's next scheduled draw that has not run yet, now: the first of its draw days from
  * today on without published numbers, simulated and fully published (numbers and divisions). When
@@ -23,7 +48,7 @@ export class NoDrawLeft extends Error {
 export async function runNextDraw(
   database: Database,
   game: Game,
-  options: { now: Date; seed: string | null; hooks: DrawHooks; log: JobLog },
+  options: RunOptions,
 ): Promise<PublishedEvent> {
   const today = sastDate(options.now);
   const last = isoDayOf(checkIsoDay(today) + _aheadDays);
@@ -40,4 +65,63 @@ export async function runNextDraw(
     if (event !== null) return event;
   }
   throw new NoDrawLeft(`${game.name} has no draw left to run in the next ${_aheadDays} days.`);
+}
+
+/**
+ * Makes sure the game's draw on `date` has run: every draw of the game from today up to it that has
+ * not run yet runs now, in order, simulated and fully published, and the draw on `date` is answered.
+ * A draw already published is answered as it is, so asking again (a retry after a lost answer, or
+ * two operators at once) runs nothing more and answers the same draw.
+ */
+export async function runDrawsUntil(
+  database: Database,
+  game: Game,
+  date: string,
+  options: RunOptions,
+): Promise<{ draw: StoredDraw; divisions: StoredDivision[] }> {
+  if (!isIsoDay(date)) {
+    throw new DrawNotRunnable('bad_date', `${JSON.stringify(date)} is not a day written as YYYY-MM-DD.`);
+  }
+  if (!isDrawDay(game, date))
+    throw new DrawNotRunnable('no_draw_that_day', `${game.name} has no draw on ${date}.`);
+  const key = { game: game.slug, draw_date: date };
+  const published = async () => {
+    const draw = await findDraw(database.db, key);
+    return draw?.numbers_published_at == null ? undefined : draw;
+  };
+  let draw = await published();
+  if (draw === undefined) {
+    const today = sastDate(options.now);
+    const last = isoDayOf(checkIsoDay(today) + _aheadDays);
+    if (date < today) {
+      throw new DrawNotRunnable(
+        'draw_not_runnable',
+        `The ${game.name} draw of ${date} is past and has no numbers; past results come from an import.`,
+      );
+    }
+    if (date > last) {
+      throw new DrawNotRunnable(
+        'draw_not_runnable',
+        `${date} is more than ${_aheadDays} days ahead; draws can be run up to ${last}.`,
+      );
+    }
+    // Each pass publishes the first draw still to run; one another instance takes meanwhile is
+    // simply found published on the next pass.
+    const days = drawsBetween(game, today, date);
+    for (let pass = 0; pass < days.length + _attempts && draw === undefined; pass++) {
+      const done = await publishedDatesFrom(database.db, game.slug, today);
+      const next = days.find((day) => !done.has(day));
+      if (next !== undefined) {
+        const content = await simulateFor(database.db, game, next, options.seed);
+        await publishDraw(
+          database.db,
+          { game, draw_date: next, content, divisions: true, source: 'simulated', onlyUnpublished: true },
+          options,
+        );
+      }
+      draw = await published();
+    }
+    if (draw === undefined) throw new Error(`The ${game.name} draw of ${date} could not be published.`);
+  }
+  return { draw, divisions: await findDivisions(database.db, key) };
 }

@@ -131,6 +131,86 @@ describe('POST /admin/v1/draws', () => {
   });
 });
 
+describe('POST /admin/v1/draws with a draw date', () => {
+  const runOn = (t: Awaited<ReturnType<typeof setup>>, game: string, draw_date: string) =>
+    t.admin({ method: 'POST', url: '/admin/v1/draws', payload: { game, draw_date } });
+
+  it('runs the draws up to that day, and answers the same draw when asked again', async () => {
+    const t = await setup();
+
+    const first = await runOn(t, 'lotto', '2026-06-10');
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toMatchObject({ draw_date: '2026-06-10', draw_id: 3, has_result: true });
+    const retries = await Promise.all(Array.from({ length: 5 }, () => runOn(t, 'lotto', '2026-06-10')));
+
+    expect(retries.map((answer) => answer.body)).toEqual(Array(5).fill(first.body));
+    expect(t.events.map((event) => event.draw.draw_date)).toEqual(['2026-06-06', '2026-06-10']);
+    // A run without a date goes on from there: the retries ran nothing.
+    expect((await t.run('lotto')).json().draw_date).toBe('2026-06-13');
+    // A published draw of the past is answered as it is.
+    expect((await runOn(t, 'lotto', '2026-06-03')).json()).toEqual(
+      (await t.get('/app/v1/results/lotto/2026-06-03')).json(),
+    );
+  });
+
+  it('runs the draw once when first asked by several callers at the same time', async () => {
+    const t = await setup();
+    const answers = await Promise.all(Array.from({ length: 4 }, () => runOn(t, 'daily-lotto', '2026-06-08')));
+    expect(new Set(answers.map((answer) => answer.body)).size).toBe(1);
+    expect(t.events.map((event) => event.draw.draw_date)).toEqual(['2026-06-06', '2026-06-07', '2026-06-08']);
+  });
+
+  it.each<[string, string, number, string]>([
+    ['a day that does not exist', '2026-02-30', 400, 'bad_date'],
+    ['a text that is no day', 'next saturday', 400, 'bad_date'],
+    ['a day the game does not draw', '2026-06-07', 400, 'no_draw_that_day'],
+    ['a day more than 400 days ahead', '2027-07-14', 409, 'draw_not_runnable'],
+  ])('refuses %s with a message and runs nothing', async (_name, date, status, error) => {
+    const t = await setup();
+    const before = await countDraws(t.database.db);
+    const answer = await runOn(t, 'lotto', date);
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toEqual({ error, message: expect.stringMatching(/^\S.*\.$/) });
+    expect(await countDraws(t.database.db)).toBe(before);
+    expect(t.events).toEqual([]);
+  });
+
+  it('refuses a past draw that has no numbers: those come from an import', async () => {
+    const t = await setup();
+    await t.database.db
+      .updateTable('draws')
+      .set({ numbers_published_at: null })
+      .where('game', '=', 'lotto')
+      .where('draw_date', '=', '2026-06-03')
+      .execute();
+    const answer = await runOn(t, 'lotto', '2026-06-03');
+    expect(answer.statusCode).toBe(409);
+    expect(answer.json().error).toBe('draw_not_runnable');
+    expect(t.events).toEqual([]);
+  });
+});
+
+describe('POST /admin/v1/draws with real results only', () => {
+  it.each<[string, object]>([
+    ['the next draw', { game: 'lotto' }],
+    ['a draw date', { game: 'lotto', draw_date: '2026-06-06' }],
+  ])('refuses to invent %s with 409 simulation_off', async (_name, payload) => {
+    const t = await setup({ DRAWPULSE_ADMIN_TOKEN: TOKEN, DRAWPULSE_SIMULATE: '0' });
+    const before = await countDraws(t.database.db);
+
+    const answer = await t.admin({ method: 'POST', url: '/admin/v1/draws', payload });
+
+    expect(answer.statusCode).toBe(409);
+    expect(answer.json()).toEqual({
+      error: 'simulation_off',
+      message:
+        'This service publishes real results only (DRAWPULSE_SIMULATE=0), so it runs no draws. Load the results with POST /admin/v1/draws/import.',
+    });
+    expect(await countDraws(t.database.db)).toBe(before);
+    expect(t.events).toEqual([]);
+  });
+});
+
 describe('POST /admin/v1/draws/import', () => {
   async function withLotto() {
     const t = await setup();

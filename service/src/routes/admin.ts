@@ -6,7 +6,7 @@ import { ApiFailure, failureResponses } from '../http/errors.js';
 import { describeImport, ImportError, importDraws, parseImport } from '../jobs/import.js';
 import type { DrawHooks, JobLog } from '../jobs/publish.js';
 import { drawJson } from '../jobs/results_view.js';
-import { NoDrawLeft, runNextDraw } from '../jobs/run_now.js';
+import { DrawNotRunnable, NoDrawLeft, runDrawsUntil, runNextDraw } from '../jobs/run_now.js';
 import { sameSecret } from '../tokens.js';
 import { DrawBody } from './results.js';
 
@@ -17,12 +17,19 @@ export interface AdminRoutesOptions {
   hooks: DrawHooks;
   seed: string | null;
   log: JobLog;
+  /** Off: the service publishes real results only, and refuses to invent a draw. */
+  simulate: boolean;
 }
 
 /** A whole history of real results in one request is a few megabytes at most. */
 const _importBodyLimit = 16 * 1024 * 1024;
 
-const RunRequest = Type.Object({ game: Type.String() });
+// Without a date the game's next draw runs, which a retry after a lost answer would run again;
+// with one, asking again answers the same draw.
+const RunRequest = Type.Object({
+  game: Type.String(),
+  draw_date: Type.Optional(Type.String({ maxLength: 32 })),
+});
 const ImportAnswer = Type.Object({
   imported: Type.Integer(),
   corrected: Type.Integer(),
@@ -34,6 +41,13 @@ const _unauthorized = () =>
   new ApiFailure(401, 'admin_unauthorized', 'This needs the admin token as a Bearer token.', {
     'www-authenticate': 'Bearer',
   });
+
+const _simulationOff = () =>
+  new ApiFailure(
+    409,
+    'simulation_off',
+    'This service publishes real results only (DRAWPULSE_SIMULATE=0), so it runs no draws. Load the results with POST /admin/v1/draws/import.',
+  );
 
 /**
  * Operator endpoints under /admin/v1/, registered only when an admin token is set (otherwise the
@@ -60,12 +74,20 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminRoutesOptions> = async 
           `There is no game called ${JSON.stringify(request.body.game)}; the games are ${GAME_ORDER.join(', ')}.`,
         );
       }
+      if (!options.simulate) throw _simulationOff();
       const at = now();
+      const run = { now: at, seed: options.seed, hooks, log };
+      const date = request.body.draw_date;
       try {
-        const event = await runNextDraw(database, game, { now: at, seed: options.seed, hooks, log });
-        return drawJson(game, event.draw, event.divisions, { today: sastDate(at) });
+        const { draw, divisions } =
+          date === undefined
+            ? await runNextDraw(database, game, run)
+            : await runDrawsUntil(database, game, date, run);
+        return drawJson(game, draw, divisions, { today: sastDate(at) });
       } catch (error) {
         if (error instanceof NoDrawLeft) throw new ApiFailure(409, 'no_draw_left', error.message);
+        if (error instanceof DrawNotRunnable)
+          throw new ApiFailure(error.code === 'draw_not_runnable' ? 409 : 400, error.code, error.message);
         throw error;
       }
     },
