@@ -2,7 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Database } from './db/database.js';
 import type { GoogleKeys } from './google/id_token.js';
-import { errorHandler, sendFailure } from './http/errors.js';
+import { answerClientError, errorHandler, frameworkError } from './http/errors.js';
 import { setNotFound } from './http/not_found.js';
 import { API_PREFIX } from './http/paths.js';
 import { addRequestChecks } from './http/request_checks.js';
@@ -54,6 +54,9 @@ const _adminPrefix = '/admin/v1';
 /** Largest request body: registration and every later form are a few kilobytes at most. */
 const _bodyLimit = 64 * 1024;
 
+/** How often Node looks for requests past their timeout. */
+const _timeoutCheckMs = 1000;
+
 /**
  * The whole service as a Fastify instance, not yet listening: main starts it, tests inject into it.
  * Plugins and hooks are added in the order requests meet them: the request checks (security
@@ -66,15 +69,29 @@ export async function buildApp(
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
+  const logger = options.logger ?? (createLogger(settings.logLevel) as FastifyBaseLogger);
+  const timeout = settings.requestTimeoutMs;
   const app = Fastify({
-    loggerInstance: options.logger ?? (createLogger(settings.logLevel) as FastifyBaseLogger),
+    loggerInstance: logger,
     logController: new RequestLog(),
     childLoggerFactory: lazyRequestLogger,
     bodyLimit: _bodyLimit,
+    // A request must have arrived whole, headers and body, within the timeout; one that stalls (a
+    // body shorter than its Content-Length) is answered 408 and its connection closed. Node looks
+    // for such requests every so often, so the check runs often enough for the timeout to hold.
+    requestTimeout: timeout,
+    http: { requestTimeout: timeout, headersTimeout: timeout, connectionsCheckingInterval: _timeoutCheckMs },
     // Errors the router raises before any hook (such as a malformed address) keep the JSON form.
-    frameworkErrors: (error, _request, reply) => {
-      sendFailure(reply, error);
-    },
+    frameworkErrors: frameworkError,
+    // And so do requests Node's parser refuses before Fastify sees them.
+    clientErrorHandler: (error, socket) => answerClientError(logger, error, socket),
+    // Fastify's own answer while closing would skip our envelope; the request checks answer instead.
+    return503OnClosing: false,
+  });
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
   });
   app.setValidatorCompiler(validatorCompiler);
   app.setErrorHandler(errorHandler);
@@ -85,7 +102,7 @@ export async function buildApp(
   app.addHook('onRoute', (route) => routes.add(route.method, route.url));
   setNotFound(app, routes, settings.webDir);
 
-  addRequestChecks(app, { appKey: settings.appKey, database, now });
+  addRequestChecks(app, { appKey: settings.appKey, database, now, closing: () => closing });
   await app.register(rateLimit, { global: false });
 
   // Registered by hand rather than autoloaded: the list is short, and scanning a folder of .ts files

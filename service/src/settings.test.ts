@@ -45,6 +45,7 @@ describe('settings', () => {
       androidCertSha256: [],
       lineCap: 50,
       accountMailLimits: { perRecipient: 3, perInstall: 5, perClient: 30 },
+      requestTimeoutMs: 30_000,
     });
   });
 
@@ -150,6 +151,7 @@ describe('settings', () => {
       },
       { accountMailLimits: { perRecipient: 1, perInstall: 10, perClient: 500 } },
     ],
+    ['a request timeout', { DRAWPULSE_REQUEST_TIMEOUT_SECONDS: '5' }, { requestTimeoutMs: 5000 }],
   ])('reads %s', (_name, env, expected) => {
     expect(load(env)).toMatchObject(expected);
   });
@@ -208,6 +210,8 @@ describe('settings', () => {
     [{ DRAWPULSE_ACCOUNT_MAILS_PER_RECIPIENT: '0' }, 'DRAWPULSE_ACCOUNT_MAILS_PER_RECIPIENT'],
     [{ DRAWPULSE_ACCOUNT_MAILS_PER_INSTALL: '2.5' }, 'DRAWPULSE_ACCOUNT_MAILS_PER_INSTALL'],
     [{ DRAWPULSE_ACCOUNT_MAILS_PER_CLIENT: 'lots' }, 'DRAWPULSE_ACCOUNT_MAILS_PER_CLIENT'],
+    [{ DRAWPULSE_REQUEST_TIMEOUT_SECONDS: '0' }, 'DRAWPULSE_REQUEST_TIMEOUT_SECONDS'],
+    [{ DRAWPULSE_REQUEST_TIMEOUT_SECONDS: '601' }, 'DRAWPULSE_REQUEST_TIMEOUT_SECONDS'],
   ])('refuses %j with one line naming %s', (env, variable) => {
     let thrown: unknown;
     try {

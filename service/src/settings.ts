@@ -56,6 +56,8 @@ export interface Settings {
   lineCap: number;
   /** Sign-up and forgot-password e-mails allowed per hour; beyond them nothing is sent. */
   accountMailLimits: AccountMailLimits;
+  /** Longest time a request may take to arrive, headers and body, before it is answered 408. */
+  requestTimeoutMs: number;
 }
 
 export interface AccountMailLimits {
@@ -96,6 +98,7 @@ export interface RawEnv {
   mailsPerRecipient?: string;
   mailsPerInstall?: string;
   mailsPerClient?: string;
+  requestTimeoutSeconds?: string;
 }
 
 export class SettingsError extends Error {
@@ -111,6 +114,7 @@ const _maxDelayMinutes = 24 * 60;
 const _maxSeedLength = 256;
 const _maxLineCap = 1_000_000;
 const _maxMailsPerHour = 100_000;
+const _maxRequestTimeoutSeconds = 600;
 
 export function readEnv(env: NodeJS.ProcessEnv = process.env): RawEnv {
   return {
@@ -142,6 +146,7 @@ export function readEnv(env: NodeJS.ProcessEnv = process.env): RawEnv {
     mailsPerRecipient: _text(env.DRAWPULSE_ACCOUNT_MAILS_PER_RECIPIENT),
     mailsPerInstall: _text(env.DRAWPULSE_ACCOUNT_MAILS_PER_INSTALL),
     mailsPerClient: _text(env.DRAWPULSE_ACCOUNT_MAILS_PER_CLIENT),
+    requestTimeoutSeconds: _text(env.DRAWPULSE_REQUEST_TIMEOUT_SECONDS),
   };
 }
 
@@ -194,6 +199,7 @@ export function envToCfg(raw: RawEnv, cwd: string = process.cwd()): Settings {
       perInstall: _perHour('DRAWPULSE_ACCOUNT_MAILS_PER_INSTALL', raw.mailsPerInstall, 5),
       perClient: _perHour('DRAWPULSE_ACCOUNT_MAILS_PER_CLIENT', raw.mailsPerClient, 30),
     },
+    requestTimeoutMs: _requestTimeoutSeconds(raw.requestTimeoutSeconds) * 1000,
   };
 }
 
@@ -460,4 +466,15 @@ function _perHour(name: string, value: string | undefined, fallback: number): nu
     );
   }
   return count;
+}
+
+function _requestTimeoutSeconds(value: string | undefined): number {
+  if (value === undefined) return 30;
+  const seconds = /^\d+$/.test(value) ? Number(value) : NaN;
+  if (!(seconds >= 1 && seconds <= _maxRequestTimeoutSeconds)) {
+    _fail(
+      `DRAWPULSE_REQUEST_TIMEOUT_SECONDS must be a whole number of seconds from 1 to ${_maxRequestTimeoutSeconds} (got ${_shown(value)}).`,
+    );
+  }
+  return seconds;
 }

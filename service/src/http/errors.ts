@@ -1,5 +1,8 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { SECURITY_HEADERS } from './security_headers.js';
 
 /** The body of every failure answer. */
 export const ErrorBody = Type.Object({ error: Type.String(), message: Type.String() });
@@ -33,6 +36,10 @@ export const failures = {
   // The app registers again only on this code, so a missing, unknown or expired token all answer it.
   installExpired: () => new ApiFailure(401, 'install_expired', 'This installation needs to register again.'),
   badRequest: (message: string) => new ApiFailure(400, 'bad_request', message),
+  shuttingDown: () =>
+    new ApiFailure(503, 'shutting_down', 'The service is restarting. Please try again in a moment.', {
+      connection: 'close',
+    }),
   webNotBuilt: () =>
     new ApiFailure(
       503,
@@ -63,6 +70,10 @@ const _byFastifyCode: Record<string, [number, ErrorBody]> = {
     { error: 'bad_request', message: 'The request body does not match its announced length.' },
   ],
   FST_ERR_BAD_URL: [400, { error: 'bad_request', message: 'The address of the request is not valid.' }],
+  FST_ERR_MAX_PARAM_LENGTH: [
+    414,
+    { error: 'uri_too_long', message: 'The address of the request is too long.' },
+  ],
 };
 
 /** Client errors raised by plugins (static files, rate limit) that carry only a status. */
@@ -72,11 +83,14 @@ const _byStatus: Record<number, ErrorBody> = {
   404: { error: 'not_found', message: 'There is nothing at this address.' },
   405: { error: 'method_not_allowed', message: 'This address does not accept that kind of request.' },
   406: { error: 'not_acceptable', message: 'The service cannot answer in the form asked for.' },
+  408: { error: 'request_timeout', message: 'The request took too long to arrive.' },
   412: { error: 'precondition_failed', message: 'The request is out of date.' },
   413: { error: 'body_too_large', message: 'The request is too large.' },
+  414: { error: 'uri_too_long', message: 'The address of the request is too long.' },
   415: { error: 'unsupported_media_type', message: 'The request body must be sent as application/json.' },
   416: { error: 'range_not_satisfiable', message: 'The requested range is not available.' },
   429: { error: 'rate_limited', message: 'Too many requests. Please wait a minute and try again.' },
+  431: { error: 'headers_too_large', message: 'The request headers are too large.' },
 };
 
 interface ValidationItem {
@@ -126,4 +140,58 @@ export function errorHandler(
   if (status >= 500) request.log.error({ err: error }, 'request failed');
   else request.log.info({ status, error: body.error }, 'request refused');
   return sendFailure(reply, error);
+}
+
+/**
+ * Errors Fastify raises while routing, before any hook has run (a malformed or overlong address):
+ * the security headers are set here, since the request checks never saw the request.
+ */
+export function frameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const { status, body } = describeError(error);
+  request.log.info({ status, error: body.error }, 'request refused by the router');
+  reply.headers(SECURITY_HEADERS);
+  sendFailure(reply, error);
+}
+
+/** What Node's HTTP parser can refuse, in the words of this service; anything else is bad framing. */
+const _byParserCode: Record<string, [number, ErrorBody]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, _byStatus[408]!],
+  HPE_HEADER_OVERFLOW: [431, _byStatus[431]!],
+};
+const _answered = new WeakSet<Socket>();
+const _badFraming: ErrorBody = { error: 'bad_request', message: 'The request is not valid HTTP.' };
+
+/** The raw answer to a request the parser refused: our envelope and headers, and the end of the connection. */
+export function rawFailure(status: number, body: ErrorBody): string {
+  const text = JSON.stringify(body);
+  const headers: Record<string, string> = {
+    ...SECURITY_HEADERS,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(text)),
+    connection: 'close',
+  };
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+  return `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\n${lines.join('')}\r\n${text}`;
+}
+
+/**
+ * For the server's `clientError`: a request Node's parser refused (bad framing such as a negative
+ * Content-Length or Content-Length with chunked, headers too large) or one that did not arrive
+ * within the request timeout. No route or hook sees these, so the answer is written here, raw, with
+ * the same envelope and headers as every other, and `Connection: close`, since the connection cannot
+ * be read any further. Nothing is written when an answer to the request has begun already.
+ */
+export function answerClientError(
+  log: FastifyBaseLogger,
+  error: Error & { code?: string },
+  socket: Socket,
+): void {
+  // The parser may refuse the rest of what arrives too; the connection was answered once.
+  if (error.code === 'ECONNRESET' || socket.destroyed || _answered.has(socket)) return;
+  _answered.add(socket);
+  const [status, body] = _byParserCode[error.code ?? ''] ?? [400, _badFraming];
+  log.info({ status, error: body.error, code: error.code }, 'request refused by the parser');
+  const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && inFlight?.headersSent !== true) socket.end(rawFailure(status, body));
+  socket.destroySoon();
 }

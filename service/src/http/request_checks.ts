@@ -11,6 +11,8 @@ export interface RequestChecksOptions {
   appKey: string;
   database: Database;
   now: () => Date;
+  /** True once the service is shutting down: requests still arriving are answered 503. */
+  closing?: () => boolean;
 }
 
 /**
@@ -30,6 +32,7 @@ export function addRequestChecks(app: FastifyInstance, options: RequestChecksOpt
   const checkSession = sessionCheck(app, options.database, options.now);
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(SECURITY_HEADERS);
+    if (options.closing?.() === true) return done(failures.shuttingDown());
     const route = request.routeOptions;
     const next: (error?: Error) => void = needsAccount(route)
       ? (error) => (error === undefined ? checkSession(request, done) : done(error))
