@@ -22,8 +22,12 @@ const tables = [
   'line_checks',
   'lines',
   'link_tokens',
+  'notification_choices',
   'results_state',
   'sessions',
+  'telegram_chats',
+  'telegram_link_tokens',
+  'telegram_poller',
 ];
 
 /**

@@ -14,6 +14,10 @@ import type { DrawChecksTable } from './tables/draw_checks.js';
 import type { DueEventsTable } from './tables/due_events.js';
 import type { LineChecksTable } from './tables/line_checks.js';
 import type { LinesTable } from './tables/lines.js';
+import type { NotificationChoicesTable } from './tables/notification_choices.js';
+import type { TelegramChatsTable } from './tables/telegram_chats.js';
+import type { TelegramLinkTokensTable } from './tables/telegram_link_tokens.js';
+import type { TelegramPollerTable } from './tables/telegram_poller.js';
 
 /** Every table of the service, one module per table. */
 export interface DatabaseSchema {
@@ -34,6 +38,10 @@ export interface DatabaseSchema {
   line_checks: LineChecksTable;
   draw_checks: DrawChecksTable;
   due_events: DueEventsTable;
+  notification_choices: NotificationChoicesTable;
+  telegram_chats: TelegramChatsTable;
+  telegram_link_tokens: TelegramLinkTokensTable;
+  telegram_poller: TelegramPollerTable;
 }
 
 /** What repositories take first: the database or a transaction on it. */
