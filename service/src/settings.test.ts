@@ -46,6 +46,7 @@ describe('settings', () => {
       lineCap: 50,
       accountMailLimits: { perRecipient: 3, perInstall: 5, perClient: 30 },
       requestTimeoutMs: 30_000,
+      telegram: null,
     });
   });
 

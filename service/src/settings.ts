@@ -13,6 +13,7 @@ export const DEVELOPMENT_APP_KEY = 'drawpulse-development-application-key-not-se
 export const DEFAULT_MAIL_FROM = 'Drawpulse <no-reply@drawpulse.co.za>';
 export const DEFAULT_GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 export const DEFAULT_ANDROID_PACKAGE = 'za.co.drawpulse.app';
+export const DEFAULT_TELEGRAM_API_ROOT = 'https://api.telegram.org';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -58,6 +59,8 @@ export interface Settings {
   accountMailLimits: AccountMailLimits;
   /** Longest time a request may take to arrive, headers and body, before it is answered 408. */
   requestTimeoutMs: number;
+  /** null without a bot token: Telegram linking answers that it is not available. */
+  telegram: TelegramSettings | null;
 }
 
 export interface AccountMailLimits {
@@ -67,6 +70,15 @@ export interface AccountMailLimits {
   perInstall: number;
   /** Per client (network) address asking. */
   perClient: number;
+}
+
+export interface TelegramSettings {
+  /** A secret: never logged, never repeated in a message. */
+  botToken: string;
+  /** The bot's user name, without "@": the links are `https://t.me/<botName>?start=...`. */
+  botName: string;
+  /** The Bot API's origin (and path, for a local Bot API server), without a trailing slash. */
+  apiRoot: string;
 }
 
 export interface RawEnv {
@@ -99,6 +111,9 @@ export interface RawEnv {
   mailsPerInstall?: string;
   mailsPerClient?: string;
   requestTimeoutSeconds?: string;
+  telegramBotToken?: string;
+  telegramBotName?: string;
+  telegramApiRoot?: string;
 }
 
 export class SettingsError extends Error {
@@ -147,6 +162,9 @@ export function readEnv(env: NodeJS.ProcessEnv = process.env): RawEnv {
     mailsPerInstall: _text(env.DRAWPULSE_ACCOUNT_MAILS_PER_INSTALL),
     mailsPerClient: _text(env.DRAWPULSE_ACCOUNT_MAILS_PER_CLIENT),
     requestTimeoutSeconds: _text(env.DRAWPULSE_REQUEST_TIMEOUT_SECONDS),
+    telegramBotToken: _text(env.DRAWPULSE_TELEGRAM_BOT_TOKEN),
+    telegramBotName: _text(env.DRAWPULSE_TELEGRAM_BOT_NAME),
+    telegramApiRoot: _text(env.DRAWPULSE_TELEGRAM_API_ROOT),
   };
 }
 
@@ -200,6 +218,7 @@ export function envToCfg(raw: RawEnv, cwd: string = process.cwd()): Settings {
       perClient: _perHour('DRAWPULSE_ACCOUNT_MAILS_PER_CLIENT', raw.mailsPerClient, 30),
     },
     requestTimeoutMs: _requestTimeoutSeconds(raw.requestTimeoutSeconds) * 1000,
+    telegram: _telegram(raw),
   };
 }
 
@@ -477,4 +496,43 @@ function _requestTimeoutSeconds(value: string | undefined): number {
     );
   }
   return seconds;
+}
+
+function _telegram(raw: RawEnv): TelegramSettings | null {
+  const apiRoot = _telegramApiRoot(raw.telegramApiRoot);
+  const token = raw.telegramBotToken;
+  if (token === undefined) return null;
+  // The token is the bot's password, so it is never repeated in the message.
+  if (!/^\d{1,20}:[A-Za-z0-9_-]{20,128}$/.test(token.trim())) {
+    _fail(
+      'DRAWPULSE_TELEGRAM_BOT_TOKEN must be the token BotFather gave the bot (digits, a colon, then letters, digits, - or _), or empty to turn Telegram off.',
+    );
+  }
+  const name = raw.telegramBotName?.trim().replace(/^@/, '');
+  if (name === undefined) {
+    _fail(
+      'DRAWPULSE_TELEGRAM_BOT_NAME must be set with DRAWPULSE_TELEGRAM_BOT_TOKEN: the links name the bot.',
+    );
+  }
+  // Telegram's rule for bot user names: 5 to 32 letters, digits and _, ending in "bot".
+  if (!/^[A-Za-z][A-Za-z0-9_]{1,28}bot$/i.test(name)) {
+    _fail(
+      `DRAWPULSE_TELEGRAM_BOT_NAME must be the bot's user name, such as DrawpulseBot (5 to 32 letters, digits or _, ending in "bot") (got ${_shown(name)}).`,
+    );
+  }
+  return { botToken: token.trim(), botName: name, apiRoot };
+}
+
+function _telegramApiRoot(value: string | undefined): string {
+  if (value === undefined) return DEFAULT_TELEGRAM_API_ROOT;
+  const url = URL.canParse(value) ? new URL(value) : undefined;
+  // Every call carries the bot token, so plain http is only for a Bot API server on this machine.
+  const loopback = url !== undefined && ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+  const bare = url !== undefined && url.search === '' && url.hash === '' && !url.username && !url.password;
+  if (url === undefined || !bare || !(url.protocol === 'https:' || (url.protocol === 'http:' && loopback))) {
+    _fail(
+      `DRAWPULSE_TELEGRAM_API_ROOT must be an https address such as https://api.telegram.org, without a query (got ${_shown(value)}).`,
+    );
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
