@@ -19,9 +19,11 @@ import { adminRoutes } from './routes/admin.js';
 import { configRoutes } from './routes/config.js';
 import { healthRoutes } from './routes/health.js';
 import { acceptAnyAttestation, installRoutes, type VerifyAttestation } from './routes/install.js';
+import { notificationsRoutes } from './routes/notifications.js';
 import { numbersRoutes } from './routes/numbers.js';
 import { numbersResultsRoutes } from './routes/numbers_results.js';
 import { resultsRoutes } from './routes/results.js';
+import { registerTelegram, type TelegramOptions } from './routes/telegram.js';
 import type { Mailer } from './senders/email.js';
 import type { Settings } from './settings.js';
 
@@ -47,6 +49,8 @@ export interface AppOptions {
   mailer?: Mailer;
   /** Google's signing keys; tests pass a local set. Defaults to the keys at `DRAWPULSE_GOOGLE_JWKS_URL`. */
   googleKeys?: GoogleKeys;
+  /** The Telegram poller's timing, or `updates: false` to take no updates; tests set these. */
+  telegram?: TelegramOptions;
 }
 
 const _adminPrefix = '/admin/v1';
@@ -161,6 +165,8 @@ export async function buildApp(
   });
   await app.register(numbersRoutes, { prefix: API_PREFIX, database, now, lineCap: settings.lineCap });
   await app.register(numbersResultsRoutes, { prefix: API_PREFIX, database });
+  await app.register(notificationsRoutes, { prefix: API_PREFIX, database, now });
+  await registerTelegram(app, { settings, database, now, ...options.telegram });
   await registerWeb(app, settings.webDir, { googleSignIn: settings.googleClientId !== null });
   return app;
 }
