@@ -21,6 +21,9 @@ async function main(): Promise<void> {
 
   const log = createLogger(settings.logLevel) as FastifyBaseLogger;
   for (const warning of settingsWarnings(settings)) log.warn(warning);
+  if (settings.fcmCredentials === null) {
+    log.info('DRAWPULSE_FCM_CREDENTIALS is not set: phone notifications are off.');
+  }
   if (!existsSync(settings.webDir)) {
     log.warn(
       `No web build at ${settings.webDir}; the API works, / answers 503 until npm start at the repository root builds it.`,

@@ -1,5 +1,8 @@
+import { generateKeyPairSync } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { tempDir } from '../test/helper.js';
 import {
   compareVersions,
   DEVELOPMENT_APP_KEY,
@@ -47,6 +50,8 @@ describe('settings', () => {
       accountMailLimits: { perRecipient: 3, perInstall: 5, perClient: 30 },
       requestTimeoutMs: 30_000,
       telegram: null,
+      fcmCredentials: null,
+      fcmApiRoot: 'https://fcm.googleapis.com',
     });
   });
 
@@ -153,6 +158,11 @@ describe('settings', () => {
       { accountMailLimits: { perRecipient: 1, perInstall: 10, perClient: 500 } },
     ],
     ['a request timeout', { DRAWPULSE_REQUEST_TIMEOUT_SECONDS: '5' }, { requestTimeoutMs: 5000 }],
+    [
+      'a local FCM, trailing slash dropped',
+      { DRAWPULSE_FCM_API_ROOT: 'http://127.0.0.1:9998/' },
+      { fcmApiRoot: 'http://127.0.0.1:9998' },
+    ],
   ])('reads %s', (_name, env, expected) => {
     expect(load(env)).toMatchObject(expected);
   });
@@ -213,6 +223,10 @@ describe('settings', () => {
     [{ DRAWPULSE_ACCOUNT_MAILS_PER_CLIENT: 'lots' }, 'DRAWPULSE_ACCOUNT_MAILS_PER_CLIENT'],
     [{ DRAWPULSE_REQUEST_TIMEOUT_SECONDS: '0' }, 'DRAWPULSE_REQUEST_TIMEOUT_SECONDS'],
     [{ DRAWPULSE_REQUEST_TIMEOUT_SECONDS: '601' }, 'DRAWPULSE_REQUEST_TIMEOUT_SECONDS'],
+    // The access token travels to this address.
+    [{ DRAWPULSE_FCM_API_ROOT: 'http://fcm.example' }, 'DRAWPULSE_FCM_API_ROOT'],
+    [{ DRAWPULSE_FCM_API_ROOT: 'https://fcm.example/?key=1' }, 'DRAWPULSE_FCM_API_ROOT'],
+    [{ DRAWPULSE_FCM_CREDENTIALS: '/nonexistent/firebase.json' }, 'DRAWPULSE_FCM_CREDENTIALS'],
   ])('refuses %j with one line naming %s', (env, variable) => {
     let thrown: unknown;
     try {
@@ -270,5 +284,87 @@ describe('settings', () => {
     ['2', '1.99.99', 1],
   ])('compares %s with %s', (a, b, expected) => {
     expect(compareVersions(a, b)).toBe(expected);
+  });
+
+  describe('FCM credentials file', () => {
+    const key = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const pem = key.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    const serviceAccount = {
+      type: 'service_account',
+      project_id: 'drawpulse-test',
+      private_key_id: 'key-1',
+      private_key: pem,
+      client_email: 'push@drawpulse-test.iam.gserviceaccount.com',
+      token_uri: 'https://oauth2.googleapis.com/token',
+    };
+    const withFile = (content: string) => {
+      const dir = tempDir();
+      writeFileSync(path.join(dir, 'firebase.json'), content);
+      return envToCfg(readEnv({ DRAWPULSE_FCM_CREDENTIALS: 'firebase.json' }), dir);
+    };
+
+    it('reads the account from a file named relative to the start directory', () => {
+      const credentials = withFile(JSON.stringify(serviceAccount)).fcmCredentials;
+
+      expect(credentials).toMatchObject({
+        projectId: 'drawpulse-test',
+        clientEmail: 'push@drawpulse-test.iam.gserviceaccount.com',
+        privateKeyId: 'key-1',
+        tokenUri: 'https://oauth2.googleapis.com/token',
+      });
+      expect(credentials?.file).toMatch(/firebase\.json$/);
+      expect(credentials?.privateKey.asymmetricKeyType).toBe('rsa');
+      // The key is held as a key object: whatever logs the settings prints nothing of it.
+      expect(JSON.stringify(credentials)).not.toContain('PRIVATE KEY');
+    });
+
+    const { private_key: _key, ...withoutKey } = serviceAccount;
+    const ecKey = generateKeyPairSync('ec', { namedCurve: 'P-256' })
+      .privateKey.export({ type: 'pkcs8', format: 'pem' })
+      .toString();
+
+    it.each<[string, string, RegExp]>([
+      // A line of the key itself: JSON.parse's own message would quote its start.
+      ['not JSON', pem.split('\n')[1]!, /is not JSON/],
+      ['a list', '[]', /is not a JSON object/],
+      ['without a key', JSON.stringify(withoutKey), /has no private_key/],
+      ['with an empty project', JSON.stringify({ ...serviceAccount, project_id: ' ' }), /has no project_id/],
+      [
+        'an OAuth client file',
+        JSON.stringify({ ...serviceAccount, type: 'authorized_user' }),
+        /is not a service-account key/,
+      ],
+      [
+        'a key that is no key',
+        JSON.stringify({ ...serviceAccount, private_key: 'MIIEvQIBADANBgkqhkiG9w0BAQEFAASC' }),
+        /not a private key in PEM form/,
+      ],
+      ['an EC key', JSON.stringify({ ...serviceAccount, private_key: ecKey }), /not an RSA key/],
+      // The signed assertion travels to this address.
+      [
+        'a plain-http token endpoint elsewhere',
+        JSON.stringify({ ...serviceAccount, token_uri: 'http://oauth.example/token' }),
+        /token_uri .* must be an https address/,
+      ],
+    ])('refuses a file %s, in one line without the key', (_name, content, problem) => {
+      let thrown: unknown;
+      try {
+        withFile(content);
+      } catch (error) {
+        thrown = error;
+      }
+      expect(thrown).toBeInstanceOf(SettingsError);
+      const message = (thrown as SettingsError).message;
+      expect(message).toMatch(/^DRAWPULSE_FCM_CREDENTIALS /);
+      expect(message).toMatch(problem);
+      expect(message).not.toContain('\n');
+      expect(message).not.toContain('PRIVATE KEY');
+      expect(message).not.toContain('MIIE');
+    });
+
+    it('accepts a token endpoint on this machine, for a local stand-in', () => {
+      const local = { ...serviceAccount, token_uri: 'http://127.0.0.1:9997/token' };
+      expect(withFile(JSON.stringify(local)).fcmCredentials?.tokenUri).toBe('http://127.0.0.1:9997/token');
+    });
   });
 });

@@ -1,3 +1,5 @@
+import { createPrivateKey, type KeyObject } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,6 +16,7 @@ export const DEFAULT_MAIL_FROM = 'Drawpulse <no-reply@drawpulse.co.za>';
 export const DEFAULT_GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 export const DEFAULT_ANDROID_PACKAGE = 'za.co.drawpulse.app';
 export const DEFAULT_TELEGRAM_API_ROOT = 'https://api.telegram.org';
+export const DEFAULT_FCM_API_ROOT = 'https://fcm.googleapis.com';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -61,6 +64,10 @@ export interface Settings {
   requestTimeoutMs: number;
   /** null without a bot token: Telegram linking answers that it is not available. */
   telegram: TelegramSettings | null;
+  /** The Firebase service account phone notifications are sent as; null: phone notifications are off. */
+  fcmCredentials: FcmCredentials | null;
+  /** Where Firebase Cloud Messaging's HTTP v1 API lives, without a trailing slash. */
+  fcmApiRoot: string;
 }
 
 export interface AccountMailLimits {
@@ -79,6 +86,20 @@ export interface TelegramSettings {
   botName: string;
   /** The Bot API's origin (and path, for a local Bot API server), without a trailing slash. */
   apiRoot: string;
+}
+
+/** The parts of a Google service-account key file that sending through FCM needs. */
+export interface FcmCredentials {
+  /** The absolute path the file was read from. */
+  file: string;
+  projectId: string;
+  clientEmail: string;
+  /** Which of the account's keys this is; Google's token endpoint finds the key by it. */
+  privateKeyId: string | null;
+  /** A key object rather than the PEM text: it prints as nothing, so it cannot leak into a log line. */
+  privateKey: KeyObject;
+  /** Google's OAuth token endpoint, as the file names it. */
+  tokenUri: string;
 }
 
 export interface RawEnv {
@@ -114,6 +135,8 @@ export interface RawEnv {
   telegramBotToken?: string;
   telegramBotName?: string;
   telegramApiRoot?: string;
+  fcmCredentials?: string;
+  fcmApiRoot?: string;
 }
 
 export class SettingsError extends Error {
@@ -165,6 +188,8 @@ export function readEnv(env: NodeJS.ProcessEnv = process.env): RawEnv {
     telegramBotToken: _text(env.DRAWPULSE_TELEGRAM_BOT_TOKEN),
     telegramBotName: _text(env.DRAWPULSE_TELEGRAM_BOT_NAME),
     telegramApiRoot: _text(env.DRAWPULSE_TELEGRAM_API_ROOT),
+    fcmCredentials: _text(env.DRAWPULSE_FCM_CREDENTIALS),
+    fcmApiRoot: _text(env.DRAWPULSE_FCM_API_ROOT),
   };
 }
 
@@ -219,6 +244,9 @@ export function envToCfg(raw: RawEnv, cwd: string = process.cwd()): Settings {
     },
     requestTimeoutMs: _requestTimeoutSeconds(raw.requestTimeoutSeconds) * 1000,
     telegram: _telegram(raw),
+    fcmCredentials:
+      raw.fcmCredentials === undefined ? null : _fcmCredentials(path.resolve(cwd, raw.fcmCredentials)),
+    fcmApiRoot: _fcmApiRoot(raw.fcmApiRoot),
   };
 }
 
@@ -535,4 +563,84 @@ function _telegramApiRoot(value: string | undefined): string {
     );
   }
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+/** Plain http only to this machine: the address receives credentials (a signed assertion or an access token). */
+function _secureAddress(value: string): boolean {
+  const url = URL.canParse(value) ? new URL(value) : undefined;
+  const loopback = url !== undefined && ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+  return url !== undefined && (url.protocol === 'https:' || (url.protocol === 'http:' && loopback));
+}
+
+function _fcmApiRoot(value: string | undefined): string {
+  if (value === undefined) return DEFAULT_FCM_API_ROOT;
+  if (!_secureAddress(value) || /[?#]/.test(value)) {
+    _fail(
+      `DRAWPULSE_FCM_API_ROOT must be an https address such as ${DEFAULT_FCM_API_ROOT} (got ${_shown(value)}).`,
+    );
+  }
+  return value.replace(/\/+$/, '');
+}
+
+/**
+ * Reads the service-account key file Google gives for a Firebase project. Nothing of the file's
+ * content goes into a message: parse errors quote the text they choke on, and that text is the key.
+ */
+function _fcmCredentials(file: string): FcmCredentials {
+  // The whole path, however long: it is what the operator has to go and fix.
+  const shown = JSON.stringify(file);
+  const fail = (problem: string): never =>
+    _fail(
+      `DRAWPULSE_FCM_CREDENTIALS must name the service-account key file of the Firebase project, with project_id, client_email, private_key and token_uri (${problem}).`,
+    );
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return fail(`${shown} could not be read${code === undefined ? '' : `: ${code}`}`);
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return fail(`${shown} is not JSON`);
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    return fail(`${shown} is not a JSON object`);
+  }
+  const fields = json as Record<string, unknown>;
+  const textField = (name: string): string => {
+    const value = fields[name];
+    return typeof value === 'string' && value.trim() !== '' ? value.trim() : fail(`${shown} has no ${name}`);
+  };
+  // An OAuth client or user credentials file has other fields; saying which kind it is helps most.
+  if (fields.type !== undefined && fields.type !== 'service_account') {
+    fail(`${shown} is not a service-account key (its type is ${_shown(String(fields.type))})`);
+  }
+  const projectId = textField('project_id');
+  const clientEmail = textField('client_email');
+  const tokenUri = textField('token_uri');
+  let privateKey: KeyObject;
+  try {
+    privateKey = createPrivateKey(textField('private_key'));
+  } catch (error) {
+    if (error instanceof SettingsError) throw error;
+    return fail(`the private_key in ${shown} is not a private key in PEM form`);
+  }
+  if (privateKey.asymmetricKeyType !== 'rsa') {
+    fail(`the private_key in ${shown} is not an RSA key`);
+  }
+  if (!_secureAddress(tokenUri)) {
+    fail(`the token_uri in ${shown} must be an https address (got ${_shown(tokenUri)})`);
+  }
+  const keyId = fields.private_key_id;
+  return {
+    file,
+    projectId,
+    clientEmail,
+    privateKeyId: typeof keyId === 'string' && keyId.trim() !== '' ? keyId.trim() : null,
+    privateKey,
+    tokenUri,
+  };
 }
