@@ -102,7 +102,9 @@ export function databasePerBlock(dialect: DialectName): () => Database | undefin
     for (const table of [
       'telegram_poller',
       'link_tokens',
-      'login_attempts',
+      'limit_hits',
+      'limit_locks',
+      'known_clients',
       'accounts',
       'installs',
       'install_nonces',
