@@ -1,7 +1,8 @@
 import { Writable } from 'node:stream';
+import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { APP_KEY, buildTestApp } from '../test/helper.js';
-import { createLogger, redactUrl } from './logger.js';
+import { createLogger, lazyRequestLogger, redactUrl, RequestLog } from './logger.js';
 
 describe('logging', () => {
   it('never writes the app key, a nonce, an install token or a link token', async () => {
@@ -19,16 +20,13 @@ describe('logging', () => {
       url: '/app/v1/config',
       headers: { 'x-install-token': token, authorization: 'Bearer s3ss10n' },
     });
-    await t.app.inject({
-      method: 'GET',
-      url: '/portal/welcome/l1nk-t0ken',
-      headers: { accept: 'text/html' },
-    });
+    for (const url of ['/portal/welcome/l1nk-t0ken', '/%70ortal/welcome/3nc0ded-t0ken'])
+      await t.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
 
     const logs = t.logs();
     expect(logs).toContain('"url":"/app/v1/config"');
     expect(logs).toContain('/portal/welcome/[redacted]');
-    for (const secret of [APP_KEY, nonce, token, 's3ss10n', 'l1nk-t0ken', 'att-x'])
+    for (const secret of [APP_KEY, nonce, token, 's3ss10n', 'l1nk-t0ken', '3nc0ded-t0ken', 'att-x'])
       expect(logs).not.toContain(secret);
   });
 
@@ -62,10 +60,63 @@ describe('logging', () => {
     ['/portal/welcome/abc', '/portal/welcome/[redacted]'],
     ['/portal/reset/abc?from=mail', '/portal/reset/[redacted]'],
     ['//portal//welcome/abc', '//portal//welcome/[redacted]'],
+    ['/portal/welcome/', '/portal/welcome/'],
+    ['/portal/welcome/?from=mail', '/portal/welcome/[redacted]'],
     ['/portal/welcome', '/portal/welcome'],
+    ['/portal/welcome?t=abc/def', '/portal/welcome?t=abc/def'],
     ['/app/v1/results/lotto/history?page=2', '/app/v1/results/lotto/history?page=2'],
+    // The router decodes escapes before it matches, so these are portal links too.
+    ['/%70ortal/welcome/abc', '/portal/welcome/[redacted]'],
+    ['/%50ORTAL/welcome/abc', '/PORTAL/welcome/[redacted]'],
+    ['/portal/%77elcome/abc', '/portal/welcome/[redacted]'],
+    ['/portal%2Fwelcome%2fabc', '/portal/welcome/[redacted]'],
+    ['/portal/welcome/%61bc%', '/portal/welcome/[redacted]'],
+    // A malformed or non-ASCII escape is no reason to fail, nor to hide an ordinary address.
+    ['/portal/welcome/%E0%A4%A', '/portal/welcome/[redacted]'],
+    ['/app/v1/results/%zz/%E0%A4%A', '/app/v1/results/%zz/%E0%A4%A'],
+    ['/%70ortal', '/%70ortal'],
+    ['/app/v1/%70ortal/welcome/abc', '/app/v1/%70ortal/welcome/abc'],
   ])('logs the address %s as %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
+  });
+
+  it.each<['info' | 'debug', number]>([
+    ['info', 0],
+    ['debug', 1],
+  ])('in readable form at %s, writes short lines, with requests at debug', async (level, requestLines) => {
+    const lines: string[] = [];
+    const sink = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(
+          ...chunk
+            .toString()
+            .split('\n')
+            .filter((line) => line !== ''),
+        );
+        done();
+      },
+    });
+    const app = Fastify({
+      loggerInstance: createLogger(level, sink, { readable: true, colour: false }),
+      logController: new RequestLog(),
+      childLoggerFactory: lazyRequestLogger,
+    });
+    app.get('/ping', async (request) => {
+      request.log.info({ answer: 'pong' }, 'ping answered');
+      return {};
+    });
+    await app.inject({ method: 'GET', url: '/ping' });
+    await app.close();
+
+    expect(lines.every((line) => /^\[\d\d:\d\d:\d\d\] [A-Z]+: /.test(line))).toBe(true);
+    expect(lines.filter((line) => line.includes('ping answered'))).toEqual([
+      expect.stringMatching(/ INFO: ping answered \{"answer":"pong"\}$/),
+    ]);
+    expect(lines.filter((line) => line.includes('request completed'))).toEqual(
+      Array.from({ length: requestLines }, () =>
+        expect.stringMatching(/ DEBUG: request completed \{"method":"GET","url":"\/ping",.*"statusCode":200/),
+      ),
+    );
   });
 
   it('writes one line per request, once it is answered: method, address, status and time', async () => {

@@ -5,42 +5,105 @@ import pino, {
   type DestinationStream,
   type Level,
   type Logger,
+  type LoggerOptions,
 } from 'pino';
+import pretty from 'pino-pretty';
 import { API_PREFIX } from './http/paths.js';
 import type { LogLevel } from './settings.js';
 
 /** Header values that are secrets; pino replaces them wherever a request's headers get logged. */
 const _secretHeaders = ['x-app-key', 'x-install-token', 'authorization', 'cookie'];
 
+export interface LoggerFormat {
+  /**
+   * Lines for a person at a terminal instead of JSON for a log collector: one short line each with
+   * the time, the level and the message, and every request at debug rather than info.
+   */
+  readable?: boolean;
+  /** Colours in readable lines; defaults to whether stdout is a terminal. */
+  colour?: boolean;
+}
+
 /**
  * The service's logger. Each request's method and address are logged (see RequestLog); the web
  * links the service sends carry one-time tokens in their path (`/portal/welcome/<token>`), so those
  * paths are logged without the token. Bodies are never logged.
  */
-export function createLogger(level: LogLevel, destination?: DestinationStream): Logger {
-  return pino(
-    {
-      level,
-      redact: {
-        paths: _secretHeaders.flatMap((name) => [`req.headers["${name}"]`, `headers["${name}"]`]),
-        censor: '[redacted]',
-      },
-      serializers: {
-        req: (request: { method?: string; url?: string; ip?: string }) => ({
-          method: request.method,
-          url: redactUrl(request.url ?? ''),
-          remoteAddress: request.ip,
-        }),
-      },
+export function createLogger(
+  level: LogLevel,
+  destination?: DestinationStream,
+  format: LoggerFormat = {},
+): Logger {
+  const options: LoggerOptions = {
+    level,
+    redact: {
+      paths: _secretHeaders.flatMap((name) => [`req.headers["${name}"]`, `headers["${name}"]`]),
+      censor: '[redacted]',
     },
-    destination,
-  );
+    serializers: {
+      req: (request: { method?: string; url?: string; ip?: string }) => ({
+        method: request.method,
+        url: redactUrl(request.url ?? ''),
+        remoteAddress: request.ip,
+      }),
+    },
+  };
+  if (format.readable !== true) return pino(options, destination);
+  // Written in this thread, line by line, so that the last lines before an exit are not lost.
+  const lines = pretty({
+    destination: destination ?? 1,
+    sync: true,
+    colorize: format.colour ?? process.stdout.isTTY === true,
+    translateTime: 'SYS:HH:MM:ss',
+    ignore: 'pid,hostname,reqId',
+    singleLine: true,
+  });
+  return pino({ ...options, hooks: { logMethod: _requestsAtDebug } }, lines);
 }
 
-/** `/portal/<kind>/<token>...` -> `/portal/<kind>/[redacted]`; every other address stays. */
-export function redactUrl(url: string): string {
-  return url.replace(/^(\/+portal\/+[^/?#]+\/).+$/i, '$1[redacted]');
+/**
+ * Readable logs only: a request line goes at debug instead of info, so a person at a terminal
+ * sees what the service does rather than every page the app loads. JSON logs keep RequestLog's
+ * levels and pay nothing for this.
+ */
+function _requestsAtDebug(
+  this: Logger,
+  args: Parameters<Logger['info']>,
+  method: Logger['info'],
+  level: number,
+) {
+  if (level === pino.levels.values.info && args[1] === _requestCompleted) {
+    if (this.isLevelEnabled('debug')) this.debug(...args);
+    return;
+  }
+  method.apply(this, args);
 }
+
+/**
+ * `/portal/<kind>/<token>...` -> `/portal/<kind>/[redacted]`; every other address stays as it came.
+ * The router decodes percent escapes before it matches a route, so `/%70ortal/welcome/<token>` is a
+ * portal link too: the path is looked at as the router sees it.
+ */
+export function redactUrl(url: string): string {
+  const end = url.search(/[?#]/);
+  const rawPath = end === -1 ? url : url.slice(0, end);
+  const path = rawPath.includes('%') ? _decodeAscii(rawPath) : rawPath;
+  const portal = _portalPrefix.exec(path);
+  if (portal === null || (portal[0].length === path.length && end === -1)) return url;
+  return `${portal[0]}[redacted]`;
+}
+
+const _portalPrefix = /^\/+portal\/+[^/]+\//i;
+
+/**
+ * Decodes the escapes of ASCII characters (`%70` -> `p`, `%2F` -> `/`), all that the portal prefix
+ * is made of; any other `%` stays as it is, so a malformed escape cannot make logging fail.
+ */
+function _decodeAscii(path: string): string {
+  return path.replace(/%([0-7][0-9a-f])/gi, (_escape, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
+
+const _requestCompleted = 'request completed';
 
 /** Successful reads of results are the bulk of all requests; their lines go at debug. */
 const _resultsTree = `${API_PREFIX}/results/`;
@@ -80,7 +143,7 @@ export class RequestLog extends LogController {
         statusCode: reply.statusCode,
         responseTime: reply.elapsedTime,
       },
-      'request completed',
+      _requestCompleted,
     );
   }
 }

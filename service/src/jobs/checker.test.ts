@@ -776,6 +776,12 @@ describe.each(dialects)('the checker on %s', (dialect) => {
       lines: 1,
     });
   });
+
+  it('says nothing at info about a draw that no saved line was due for', async () => {
+    const { database, hooks, log } = await setup(dialect);
+    await publish(database, hooks, lottoDraw('lotto'));
+    expect(log.lines.filter((line) => line.level !== 'debug')).toEqual([]);
+  });
 });
 
 // On SQLite a batch is one statement inside the database; the checker runs batches of 40,000, so

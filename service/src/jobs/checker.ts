@@ -218,10 +218,12 @@ export class LineChecker {
         checked_at: stamp,
       });
     });
-    this._options.log.info(
-      { game: game.slug, draw_date: day, revision: draw.revision, lines, reminders },
-      'lines checked',
-    );
+    // A draw that no saved line was due for (every draw of a first start's history, before anyone
+    // saved a line) is routine: only draws that checked something are worth a line at info.
+    const { log } = this._options;
+    const checked = { game: game.slug, draw_date: day, revision: draw.revision, lines, reminders };
+    if (lines === 0 && reminders === 0) log.debug?.(checked, 'lines checked');
+    else log.info(checked, 'lines checked');
     return { game: game.slug, draw_date: day, revision: draw.revision, lines_checked: lines, reminders };
   }
 

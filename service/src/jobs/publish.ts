@@ -16,7 +16,8 @@ import { drawAt } from '../domain/calendar.js';
 import type { Game } from '../domain/games.js';
 
 /** What the jobs log through: the app's logger, or the import script's. */
-export type JobLog = Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
+export type JobLog = Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'> &
+  Partial<Pick<FastifyBaseLogger, 'debug'>>;
 
 /** The figures of a draw as a publication sets them. */
 export interface DrawContent {

@@ -135,6 +135,15 @@ describe('Google sign-in', () => {
       error: 'google_unavailable',
       message: 'Google sign-in is not available right now. Please use your email and password.',
     });
+    // How the service is set up is said once, at its start; the refusal is no failure with a stack.
+    await call('POST', '/app/v1/auth/google', { id_token: await google.idToken(t.clock.now()) });
+    const lines = t
+      .logs()
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as { level: number; msg: string; err?: unknown });
+    expect(lines.filter((line) => line.msg.startsWith('Google sign-in is off'))).toHaveLength(1);
+    expect(lines.filter((line) => line.level >= 50 || line.err !== undefined)).toEqual([]);
   });
 
   it("says it is not available when Google's keys cannot be fetched", async () => {

@@ -14,7 +14,7 @@ import {
   purgeExpiredLinkTokens,
 } from '../db/link_tokens.js';
 import { cleanEmail, emailKey } from '../domain/email_address.js';
-import { ApiFailure, failureResponses } from '../http/errors.js';
+import { ApiFailure, failureResponses, sendFailure } from '../http/errors.js';
 import {
   GoogleKeysUnavailable,
   GoogleTokenRefused,
@@ -72,6 +72,9 @@ const _otherGoogleAccount = () =>
 export const googleAuthRoutes: FastifyPluginAsyncTypebox<GoogleAuthRoutesOptions> = async (app, options) => {
   const { database, now, google } = options;
   const db = database.db;
+  // Said once here rather than with every refused sign-in: it is how the service is set up, not a
+  // fault of the request.
+  if (google === null) app.log.info('Google sign-in is off: DRAWPULSE_GOOGLE_CLIENT_ID is not set.');
 
   async function _identity(idToken: string): Promise<GoogleIdentity> {
     if (google === null) throw _unavailable();
@@ -96,7 +99,9 @@ export const googleAuthRoutes: FastifyPluginAsyncTypebox<GoogleAuthRoutesOptions
         response: { 200: Type.Union([SessionAnswer, LinkRequiredAnswer]), ...failureResponses },
       },
     },
-    async (request) => {
+    async (request, reply) => {
+      // A plain answer: the error handler would log an expected refusal as a failure, with its stack.
+      if (google === null) return sendFailure(reply, _unavailable());
       const identity = await _identity(request.body.id_token);
       const at = now();
       const linked = await findAccountByGoogleSub(db, identity.sub);
