@@ -1,9 +1,9 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { dialects, openTestDatabase, skipUnavailable, tempDir } from '../../test/helper.js';
-import { Database, NO_MIGRATIONS } from './database.js';
+import { Database, NO_MIGRATIONS, storageProblem } from './database.js';
 import { migrationNames } from './migrations/index.js';
 
 const tables = [
@@ -227,5 +227,93 @@ describe('the embedded database', () => {
     const database = Database.open({ databaseUrl: 'postgres://127.0.0.1:1/none', dataDir: tempDir() });
     expect(database.dialect).toBe('postgres');
     await database.close();
+  });
+
+  it('is readable by its owner alone, and so are its -wal and -shm files', async () => {
+    const dataDir = tempDir();
+    const database = Database.open({ databaseUrl: null, dataDir });
+    try {
+      await database.migrateToLatest();
+      for (const name of ['drawpulse.db', 'drawpulse.db-wal', 'drawpulse.db-shm'])
+        expect([name, statSync(path.join(dataDir, name)).mode & 0o777]).toEqual([name, 0o600]);
+    } finally {
+      await database.close();
+    }
+  });
+
+  it.each<[string, (dir: string) => string, string]>([
+    [
+      'under a file',
+      (dir) => {
+        writeFileSync(path.join(dir, 'file'), '');
+        return path.join(dir, 'file', 'data');
+      },
+      'cannot be made: part of its path is a file, not a folder',
+    ],
+    [
+      'that is a file',
+      (dir) => {
+        writeFileSync(path.join(dir, 'data'), '');
+        return path.join(dir, 'data');
+      },
+      'is a file, not a folder',
+    ],
+    [
+      'whose drawpulse.db is a folder',
+      (dir) => {
+        mkdirSync(path.join(dir, 'drawpulse.db'));
+        return dir;
+      },
+      'cannot hold the database file (it could not be created or opened there)',
+    ],
+    [
+      'whose drawpulse.db is no database',
+      (dir) => {
+        writeFileSync(path.join(dir, 'drawpulse.db'), 'not a database '.repeat(500));
+        return dir;
+      },
+      'holds a drawpulse.db that is not a readable SQLite database',
+    ],
+  ])('in a data folder %s fails for a reason said in words', async (_name, make, problem) => {
+    const dataDir = make(tempDir());
+    const error = await (async () => {
+      const database = Database.open({ databaseUrl: null, dataDir });
+      try {
+        await database.migrateToLatest();
+      } finally {
+        await database.close();
+      }
+    })().then(
+      () => undefined,
+      (failure: unknown) => failure,
+    );
+    expect(storageProblem(error)).toBe(problem);
+  });
+});
+
+describe('storageProblem', () => {
+  const coded = (code: string) => Object.assign(new Error(code), { code });
+
+  // Read-only folders and full disks cannot be made here (the tests may run as root, and on any
+  // disk); their errors carry these codes.
+  it.each([
+    ['EACCES', 'may not be written by this user (permission denied)'],
+    ['EROFS', 'is read-only'],
+    ['SQLITE_READONLY_DBMOVED', 'is read-only'],
+    ['ENOSPC', 'is on a full disk (no space left)'],
+    ['SQLITE_FULL', 'is on a full disk (no space left)'],
+    ['SQLITE_IOERR_WRITE', 'could not be read or written (input/output error)'],
+  ])('says what %s means for the data folder', (code, problem) => {
+    expect(storageProblem(coded(code))).toBe(problem);
+  });
+
+  it('finds the cause under a failed migration, and knows nothing of other errors', () => {
+    const migration = new Error('Migration 0002_draws failed: database or disk is full', {
+      cause: coded('SQLITE_FULL'),
+    });
+    expect(storageProblem(migration)).toBe('is on a full disk (no space left)');
+    expect(storageProblem(coded('SQLITE_CONSTRAINT_UNIQUE'))).toBeUndefined();
+    expect(storageProblem(new TypeError('x is not a function'))).toBeUndefined();
+    expect(storageProblem('a string')).toBeUndefined();
   });
 });

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import {
@@ -61,7 +61,8 @@ export class Database {
   }
 
   static sqlite(file: string): Database {
-    mkdirSync(path.dirname(file), { recursive: true });
+    _makeFolder(path.dirname(file));
+    _createPrivate(file);
     const sqlite = new SqliteDatabase(file);
     // WAL lets readers go on while one write runs; foreign keys are off in SQLite unless asked for.
     sqlite.pragma('journal_mode = WAL');
@@ -187,6 +188,61 @@ export class Database {
     const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(this.db);
     return rows[0]?.schema ?? undefined;
   }
+}
+
+function _makeFolder(dir: string): void {
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (error) {
+    // A recursive mkdir says ENOENT for most failures on the way (a read-only disk, say); the first
+    // missing folder made on its own fails with the real reason.
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    let missing = dir;
+    while (!existsSync(path.dirname(missing)) && path.dirname(missing) !== missing)
+      missing = path.dirname(missing);
+    mkdirSync(missing);
+    throw error;
+  }
+}
+
+/**
+ * The database holds accounts and their sessions: a new file is made readable by its owner alone,
+ * before SQLite opens it, and SQLite gives its -wal and -shm files the same mode. A file that is
+ * already there keeps the mode it has.
+ */
+function _createPrivate(file: string): void {
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+}
+
+/** Why the storage under the data folder cannot be used, by the codes of Node and SQLite. */
+const _storageProblems: [RegExp, string][] = [
+  [/^(EACCES|EPERM|SQLITE_PERM)$/, 'may not be written by this user (permission denied)'],
+  [/^(EROFS|SQLITE_READONLY.*)$/, 'is read-only'],
+  [/^(ENOSPC|EDQUOT|SQLITE_FULL)$/, 'is on a full disk (no space left)'],
+  [/^ENOTDIR$/, 'cannot be made: part of its path is a file, not a folder'],
+  [/^EEXIST$/, 'is a file, not a folder'],
+  [/^ENOENT$/, 'does not exist and could not be made'],
+  [/^SQLITE_CANTOPEN$/, 'cannot hold the database file (it could not be created or opened there)'],
+  [/^SQLITE_(NOTADB|CORRUPT)$/, 'holds a drawpulse.db that is not a readable SQLite database'],
+  [/^(EIO|SQLITE_IOERR.*)$/, 'could not be read or written (input/output error)'],
+];
+
+/**
+ * For an error of opening or migrating the embedded database: what is wrong with the data folder,
+ * as the end of a sentence that names it ("is read-only"); undefined for any other error.
+ */
+export function storageProblem(error: unknown): string | undefined {
+  for (let cause = error; cause instanceof Error; cause = cause.cause) {
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code !== 'string') continue;
+    const found = _storageProblems.find(([pattern]) => pattern.test(code));
+    if (found !== undefined) return found[1];
+  }
+  return undefined;
 }
 
 export { NO_MIGRATIONS };
