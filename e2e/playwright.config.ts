@@ -6,6 +6,10 @@ import { defineConfig, devices } from '@playwright/test';
 
 import { ADMIN_TOKEN, PORTS } from './ports';
 
+// The journeys' own web build (scripts/test.mjs makes it): building app/dist, which npm start
+// serves, with the journeys' settings would break an npm start with other settings in this checkout.
+const webDir = join(__dirname, '..', 'app', 'dist-e2e');
+
 // Each run gets fresh databases; workers inherit the folder through the environment.
 process.env.E2E_DATA_ROOT ??= mkdtempSync(join(tmpdir(), 'drawpulse-e2e-'));
 const dataRoot = process.env.E2E_DATA_ROOT;
@@ -23,6 +27,7 @@ function service(port: number, name: string, extra: Record<string, string> = {})
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: join(dataRoot, name),
+      DRAWPULSE_WEB_DIR: webDir,
       DATABASE_URL: '',
       DRAWPULSE_PUBLIC_ORIGIN: `http://localhost:${port}`,
       LOG_LEVEL: 'warn',

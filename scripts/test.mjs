@@ -4,7 +4,16 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { appDir, ensureChromium, ensureInstalled, ensureWebBuild, root, run, say } from './lib.mjs';
+import {
+  appDir,
+  e2eWebDir,
+  ensureChromium,
+  ensureInstalled,
+  ensureWebBuild,
+  root,
+  run,
+  say,
+} from './lib.mjs';
 
 ensureInstalled();
 const chromium = ensureChromium();
@@ -34,6 +43,20 @@ function countJest(file) {
   counts.passed += report.numPassedTests;
   counts.failed += report.numFailedTests;
   counts.skipped += report.numPendingTests + (report.numTodoTests ?? 0);
+}
+
+/** Node's test runner: the totals at the end of its TAP report. */
+function countNode(file) {
+  let text;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return;
+  }
+  const total = (name) => Number(text.match(new RegExp(`^# ${name} (\\d+)$`, 'm'))?.[1] ?? 0);
+  counts.passed += total('pass');
+  counts.failed += total('fail') + total('cancelled');
+  counts.skipped += total('skipped') + total('todo');
 }
 
 function countPlaywright(file) {
@@ -79,9 +102,25 @@ step('service tests', () => {
   return code;
 });
 
+step('start and build scripts', () => {
+  const file = join(reports, 'scripts.tap');
+  const code = run('node', [
+    '--test',
+    '--test-reporter=spec',
+    '--test-reporter-destination=stdout',
+    '--test-reporter=tap',
+    `--test-reporter-destination=${file}`,
+    join(root, 'scripts', 'lib.test.mjs'),
+    join(root, 'scripts', 'start.test.mjs'),
+  ]);
+  countNode(file);
+  return code;
+});
+
 step('browser journeys', () => {
-  // The journeys run against a build made with the same settings as the service they start.
-  ensureWebBuild();
+  // The journeys run against a build made with the same settings as the service they start, in a
+  // folder of their own: app/dist stays the build that npm start serves.
+  ensureWebBuild(process.env, { outDir: e2eWebDir });
   const file = join(reports, 'e2e.json');
   const code = run('npx', ['playwright', 'test'], {
     cwd: join(root, 'e2e'),
