@@ -341,6 +341,37 @@ describe('MyNumbersScreen win card', () => {
     expect(screen.getByTestId('win-games')).toHaveTextContent(`You won on ${games}`);
     expect(screen.getByTestId('win-details')).toHaveTextContent(details);
     expect(screen.getByTestId('win-amount')).toHaveTextContent('R65');
+    expect(screen.queryByTestId('win-note')).toBeNull();
+  });
+
+  const unknown = 'Division 2 matched, but its prize is not known from the published results';
+  it.each`
+    name                                 | rows                                                                                                                   | wonText  | note
+    ${'a prize not known'}               | ${[{ ...win('Lotto', '5 + Bonus'), prize: null, prize_text: '', summary: unknown }]}                                   | ${''}    | ${unknown}
+    ${'a prize to be announced'}         | ${[{ ...win('Lotto', '3 + Bonus'), summary: 'Prize to be announced' }]}                                                | ${''}    | ${'Prize to be announced'}
+    ${'a known prize beside an unknown'} | ${[{ ...win('Lotto', '5 + Bonus'), summary: unknown }, { ...win('Lotto Plus 1', '3'), prize: 50, prize_text: 'R50' }]} | ${'R50'} | ${null}
+  `('shows no amount it does not know: $name', async ({ rows, wonText, note }) => {
+    renderNumbers(
+      answer(
+        { lotto: [line(1)] },
+        {
+          iso: '2026-12-23',
+          date_text: 'Wed 23 Dec 2026',
+          checked: 1,
+          wins: rows.length,
+          won: 0,
+          won_text: wonText,
+          rows,
+        },
+      ),
+    );
+    await settle();
+    expect(screen.getByTestId('win-games')).toHaveTextContent(/^You won on Lotto/);
+    if (wonText === '') expect(screen.queryByTestId('win-amount')).toBeNull();
+    else expect(screen.getByTestId('win-amount')).toHaveTextContent(wonText);
+    if (note === null) expect(screen.queryByTestId('win-note')).toBeNull();
+    else expect(screen.getByTestId('win-note')).toHaveTextContent(note);
+    expect(screen.getByTestId('win-card')).not.toHaveTextContent(/R0/);
   });
 });
 

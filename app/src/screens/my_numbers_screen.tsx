@@ -286,6 +286,8 @@ function _WinCard({ latest }: { latest: LatestResults }): ReactElement {
   const games = [...new Set(rows.map((row) => row.gameLabel))];
   const only = rows.length === 1 ? rows[0] : undefined;
   const details = [latest.dateText, only?.matchedText ?? ''].filter((text) => text !== '').join(', ');
+  // A win whose prize is not known (yet) has no amount; the service's line about it says why.
+  const note = only !== undefined && only.prize === undefined ? only.summary : '';
   return (
     <View testID="win-card" style={styles.winCard}>
       <View style={styles.winTexts}>
@@ -297,10 +299,17 @@ function _WinCard({ latest }: { latest: LatestResults }): ReactElement {
             {details}
           </Text>
         )}
+        {note !== '' && (
+          <Text testID="win-note" style={styles.winDetails}>
+            {note}
+          </Text>
+        )}
       </View>
-      <Text testID="win-amount" style={styles.winAmount}>
-        {latest.wonText}
-      </Text>
+      {latest.wonText !== '' && (
+        <Text testID="win-amount" style={styles.winAmount}>
+          {latest.wonText}
+        </Text>
+      )}
     </View>
   );
 }

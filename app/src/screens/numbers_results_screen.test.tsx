@@ -228,6 +228,27 @@ describe('NumbersResultsScreen totals', () => {
     await api.settle(answer('Sat 13 Jun 2026', { totals: { won_text: wonText, draw_days: drawDays } }));
     if (total === null) expect(screen.queryByTestId('checked-total')).toBeNull();
     else expect(screen.getByTestId('checked-total')).toHaveTextContent(total);
+    expect(screen.queryByTestId('checked-not-counted')).toBeNull();
+  });
+
+  it('says which wins the total leaves out, beside a row whose prize is not known', async () => {
+    const { api } = renderResults();
+    const unknown = 'Division 2 matched, but its prize is not known from the published results';
+    const notCounted = 'Not counted: 1 win whose prize is not known';
+    await api.settle(
+      answer('Wed 23 Dec 2026', {
+        day: {
+          date_text: 'Wed 23 Dec 2026',
+          rows: [row({ win: true, matched_text: '5 + Bonus', summary: unknown, status: 'prize_unknown' })],
+        },
+        totals: { won: 0, won_text: 'R0', draw_days: 1, not_counted_text: notCounted },
+      }),
+    );
+    const card = screen.getByTestId('checked-row');
+    expect(within(card).getByText(unknown)).toBeOnTheScreen();
+    expect(within(card).queryByTestId('checked-prize')).toBeNull();
+    expect(screen.getByTestId('checked-total')).toHaveTextContent('Total won: R0 over 1 draw day');
+    expect(screen.getByTestId('checked-not-counted')).toHaveTextContent(notCounted);
   });
 });
 

@@ -39,6 +39,8 @@ type _Day = {
   readonly nextDay?: string;
   readonly wonText: string;
   readonly drawDays: number;
+  /** The wins the total leaves out because their prize is not known, as the service words it. */
+  readonly notCountedText: string;
 };
 
 function _text(value: unknown): string | undefined {
@@ -76,6 +78,7 @@ function _decodeDay(json: JsonObject): _Day {
     prevDay: _dayText(json['prev_day']),
     nextDay: _dayText(json['next_day']),
     wonText: _text(totals['won_text']) ?? '',
+    notCountedText: _text(totals['not_counted_text']) ?? '',
     drawDays: typeof drawDays === 'number' && Number.isFinite(drawDays) ? Math.trunc(drawDays) : 0,
   };
 }
@@ -205,6 +208,11 @@ export function NumbersResultsScreen({ client, date }: NumbersResultsScreenProps
         {total !== undefined && (
           <Text testID="checked-total" style={styles.total}>
             {total}
+          </Text>
+        )}
+        {day.notCountedText !== '' && (
+          <Text testID="checked-not-counted" style={styles.notCounted}>
+            {day.notCountedText}
           </Text>
         )}
       </RefreshableList>
@@ -347,5 +355,12 @@ const styles = StyleSheet.create({
     fontFamily: font('600'),
     color: palette.ink,
     marginTop: 8,
+  },
+  notCounted: {
+    textAlign: 'center',
+    fontSize: 13,
+    fontFamily: font('400'),
+    color: _colors.muted,
+    marginTop: 4,
   },
 });

@@ -25,6 +25,8 @@ describe('resultsCardLine', () => {
       { checked: 4, wins: 2, won_text: '  R1,234.50 ' },
       '4 lines checked, 2 wins, R1,234.50',
     ],
+    // A win whose prize the published results do not give comes without an amount.
+    ['a win whose prize is not known', { checked: 1, wins: 1, won_text: '' }, '1 line checked, 1 win'],
     ['an amount of only spaces', { checked: 2, wins: 2, won_text: '   ' }, '2 lines checked, 2 wins'],
     ['an amount that is not text', { checked: 2, wins: 2, won_text: 65 }, '2 lines checked, 2 wins'],
   ])('%s', (_case, latest, line) => {

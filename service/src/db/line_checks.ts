@@ -83,14 +83,29 @@ export async function checksOfDay(db: Db, accountId: number, day: string): Promi
   }));
 }
 
-/** Every prize known so far for the account, in cents, and the number of days with checks. */
+/**
+ * Every prize known so far for the account, in cents; the wins without a known prize (none yet, or
+ * none in the published results); and the number of days with checks.
+ */
 export async function checkSums(
   db: Db,
   accountId: number,
-): Promise<{ won_cents: number; draw_days: number }> {
+): Promise<{ won_cents: number; unpriced_wins: number; draw_days: number }> {
   const won = await db
     .selectFrom('line_checks')
-    .select((eb) => eb.fn.sum<number | string | null>('prize_cents').as('cents'))
+    .select((eb) => [
+      eb.fn.sum<number | string | null>('prize_cents').as('cents'),
+      eb.fn
+        .sum<number | string | null>(
+          eb
+            .case()
+            .when(eb.or([eb('prize_cents', 'is', null), eb('prize_cents', '=', 0)]))
+            .then(1)
+            .else(0)
+            .end(),
+        )
+        .as('unpriced'),
+    ])
     .where('account_id', '=', accountId)
     .where('division', '>', 0)
     .executeTakeFirst();
@@ -102,6 +117,7 @@ export async function checkSums(
   const cents = won?.cents;
   return {
     won_cents: cents === null || cents === undefined ? 0 : Number(cents),
+    unpriced_wins: Number(won?.unpriced ?? 0),
     draw_days: Number(days?.n ?? 0),
   };
 }

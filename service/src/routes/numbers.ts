@@ -35,7 +35,7 @@ import {
 import { inRun, lineOn, type LineState } from '../domain/saved_line.js';
 import { ApiFailure, failureResponses } from '../http/errors.js';
 import { requireAccount } from '../http/session.js';
-import { checkTotals, latestChecked } from './numbers_results.js';
+import { checkTotals, latestChecked, TotalsBody } from './numbers_results.js';
 
 export interface NumbersRoutesOptions {
   database: Database;
@@ -94,7 +94,7 @@ const NumbersAnswer = Type.Object({
   ),
   // Built and described by the results side; passed on as it comes.
   latest: Type.Unknown(),
-  totals: Type.Object({ won: Type.Number(), won_text: Type.String(), draw_days: Type.Integer() }),
+  totals: TotalsBody,
 });
 const MessageAnswer = Type.Object({ message: Type.String() });
 const SavedAnswer = Type.Object({ message: Type.String(), uid: Type.Integer() });

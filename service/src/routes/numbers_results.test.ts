@@ -1,8 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { clientFor } from '../../test/accounts.js';
-import { buildTestApp } from '../../test/helper.js';
-import { checkerHooks, insertAccount, insertLine, publish } from '../../test/numbers.js';
+import { buildTestApp, dialects, openTestDatabase, skipUnavailable } from '../../test/helper.js';
+import {
+  checkerHooks,
+  insertAccount,
+  insertLine,
+  memoryLog,
+  publish,
+  testDivisions,
+} from '../../test/numbers.js';
+import type { Database } from '../db/database.js';
+import { GAMES } from '../domain/games.js';
 import { openSession } from '../http/session.js';
+import { type DrawHooks, publishDraw } from '../jobs/publish.js';
 import { checkTotals, dayText, latestChecked, randText } from './numbers_results.js';
 
 const SAT = '2026-06-13';
@@ -63,7 +73,13 @@ describe('GET /app/v1/me/numbers/results', () => {
     expect(body.prev_day).toBe(FRI);
     expect(body.next_day).toBeNull();
     // Wednesday 3 = R50, Friday 2 + PowerBall = R15 shared at (100 - 7) * R1,000.50.
-    expect(body.totals).toEqual({ won: 50 + 93_046.5, won_text: 'R93,096.50', draw_days: 3 });
+    // Saturday's Lotto prize is not public yet, so it is not in the total.
+    expect(body.totals).toEqual({
+      won: 50 + 93_046.5,
+      won_text: 'R93,096.50',
+      draw_days: 3,
+      not_counted_text: 'Not counted: 1 win whose prize is not known',
+    });
     expect(body.day.iso).toBe(SAT);
     expect(body.day.date_text).toBe('Sat 13 Jun 2026');
     expect(body.day.rows).toEqual([
@@ -161,7 +177,12 @@ describe('GET /app/v1/me/numbers/results', () => {
 
     const nobody = await insertAccount(t.database, 'nobody@example.co.za');
     expect(await latestChecked(t.database.db, nobody)).toBeNull();
-    expect(await checkTotals(t.database.db, nobody)).toEqual({ won: 0, won_text: 'R0', draw_days: 0 });
+    expect(await checkTotals(t.database.db, nobody)).toEqual({
+      won: 0,
+      won_text: 'R0',
+      draw_days: 0,
+      not_counted_text: '',
+    });
   });
 
   it('answers no day before the first check, and 401 without a session', async () => {
@@ -172,7 +193,7 @@ describe('GET /app/v1/me/numbers/results', () => {
       day: null,
       prev_day: null,
       next_day: null,
-      totals: { won: 0, won_text: 'R0', draw_days: 0 },
+      totals: { won: 0, won_text: 'R0', draw_days: 0, not_counted_text: '' },
     });
     const signedOut = await call('GET', '/app/v1/me/numbers/results');
     expect(signedOut.statusCode).toBe(401);
@@ -183,16 +204,144 @@ describe('latestChecked', () => {
   it('counts the lines checked, the winning lines, what they won and whether anything matched', async () => {
     const { t, ids } = await setup();
     const latest = await latestChecked(t.database.db, ids.thandi);
+    // The one win's prize is still to be announced: no amount rather than "R0".
     expect(latest).toMatchObject({
       iso: SAT,
       date_text: 'Sat 13 Jun 2026',
       checked: 2,
       wins: 1,
       won: 0,
-      won_text: 'R0',
+      won_text: '',
       has_hits: true,
     });
     expect(latest?.rows).toHaveLength(3);
+  });
+});
+
+/**
+ * Publishes Wednesday's Lotto draw [1, 2, 3, 4, 5, 6] + 10 with its divisions, changed by `edit`,
+ * and checks the lines against it.
+ */
+async function publishWednesday(
+  database: Database,
+  hooks: DrawHooks,
+  edit: (divisions: ReturnType<typeof testDivisions>) => ReturnType<typeof testDivisions>,
+) {
+  await publishDraw(
+    database.db,
+    {
+      game: GAMES.lotto,
+      draw_date: WED,
+      content: {
+        draw_number: null,
+        numbers: [1, 2, 3, 4, 5, 6],
+        bonus: 10,
+        divisions: edit(testDivisions('lotto', WED)),
+        rollover_out_cents: null,
+      },
+      divisions: true,
+      source: 'imported',
+    },
+    { now: new Date(`${WED}T19:30:00.000Z`), hooks, log: memoryLog() },
+  );
+}
+
+const nobodyWon = (division: number) => (divisions: ReturnType<typeof testDivisions>) =>
+  divisions.map((d) => (d.division === division ? { ...d, winners: 0, prize_cents: 0 } : d));
+
+describe.each(dialects)('a division without a published prize, on %s', (dialect) => {
+  beforeEach(skipUnavailable(dialect));
+
+  async function setupOn() {
+    const database = await openTestDatabase(dialect);
+    await database.migrateToLatest();
+    const account = await insertAccount(database, 'thandi@example.co.za');
+    const { hooks } = checkerHooks(database);
+    return { database, account, hooks };
+  }
+
+  it.each([
+    ['division 2, which nobody else won', [1, 2, 3, 4, 5, 10], nobodyWon(2), 2, '5 + Bonus'],
+    ['a jackpot nobody else won', [1, 2, 3, 4, 5, 6], nobodyWon(1), 1, '6'],
+    [
+      'a division missing from the published results',
+      [1, 2, 3, 4, 5, 10],
+      (divisions: ReturnType<typeof testDivisions>) => divisions.filter((d) => d.division !== 2),
+      2,
+      '5 + Bonus',
+    ],
+  ])('is no win of R0 for %s', async (_name, numbers, edit, division, matched) => {
+    const { database, account, hooks } = await setupOn();
+    const line = await insertLine(database, account, { family: 'lotto', numbers });
+    await publishWednesday(database, hooks, edit);
+
+    const latest = await latestChecked(database.db, account);
+    expect(latest).toMatchObject({ checked: 1, wins: 1, won: 0, won_text: '' });
+    expect(latest?.rows).toEqual([
+      expect.objectContaining({
+        line_uid: line,
+        matched_text: matched,
+        summary: `Division ${division} matched, but its prize is not known from the published results`,
+        win: true,
+        prize: null,
+        prize_text: '',
+        status: 'prize_unknown',
+      }),
+    ]);
+    expect(await checkTotals(database.db, account)).toEqual({
+      won: 0,
+      won_text: 'R0',
+      draw_days: 1,
+      not_counted_text: 'Not counted: 1 win whose prize is not known',
+    });
+  });
+
+  it('sums the known prizes of a day and leaves the unknown ones out of it and of the totals', async () => {
+    const { database, account, hooks } = await setupOn();
+    await insertLine(database, account, { family: 'lotto', numbers: [1, 2, 3, 4, 5, 10] });
+    await insertLine(database, account, { family: 'lotto', numbers: [1, 2, 3, 4, 6, 11] });
+    await insertLine(database, account, { family: 'lotto', numbers: [1, 2, 3, 20, 21, 22] });
+    await publishWednesday(database, hooks, nobodyWon(2));
+
+    const latest = await latestChecked(database.db, account);
+    // Division 3 shares (100 - 3) * R1,000.50; division 7 pays R50.
+    expect(latest).toMatchObject({ checked: 3, wins: 3, won: 50 + 97_048.5, won_text: 'R97,098.50' });
+    expect(latest?.rows.map((row) => [row.status, row.prize_text])).toEqual([
+      ['prize_unknown', ''],
+      ['won', 'R97,048.50'],
+      ['won', 'R50'],
+    ]);
+    expect(await checkTotals(database.db, account)).toMatchObject({
+      won: 50 + 97_048.5,
+      not_counted_text: 'Not counted: 1 win whose prize is not known',
+    });
+  });
+});
+
+describe('the answers with a prize not known', () => {
+  it('reach the app: the day, the latest results and the totals of both answers', async () => {
+    const t = await buildTestApp();
+    const call = await clientFor(t);
+    const account = await insertAccount(t.database, 'thandi@example.co.za');
+    await insertLine(t.database, account, { family: 'lotto', numbers: [1, 2, 3, 4, 5, 10] });
+    await publishWednesday(t.database, checkerHooks(t.database).hooks, nobodyWon(2));
+    const token = await openSession(t.database.db, account, t.clock.now());
+    const totals = {
+      won: 0,
+      won_text: 'R0',
+      draw_days: 1,
+      not_counted_text: 'Not counted: 1 win whose prize is not known',
+    };
+    const row = {
+      summary: 'Division 2 matched, but its prize is not known from the published results',
+      prize_text: '',
+      status: 'prize_unknown',
+    };
+
+    const day = (await call('GET', '/app/v1/me/numbers/results', undefined, token)).json();
+    expect(day).toMatchObject({ day: { iso: WED, rows: [row] }, totals });
+    const numbers = (await call('GET', '/app/v1/me/numbers', undefined, token)).json();
+    expect(numbers).toMatchObject({ latest: { wins: 1, won_text: '', rows: [row] }, totals });
   });
 });
 

@@ -63,6 +63,8 @@ export const TotalsBody = Type.Object({
   won: Type.Number(),
   won_text: Type.String(),
   draw_days: Type.Integer(),
+  /** The wins left out of `won` because their prize is not known, in a sentence; "" when none. */
+  not_counted_text: Type.String(),
 });
 export type TotalsJson = Static<typeof TotalsBody>;
 
@@ -96,6 +98,7 @@ export function randText(rand: number): string {
 interface _DrawFigures {
   numbers: ReadonlySet<number>;
   bonus: number | null;
+  divisions_public: boolean;
 }
 
 /** The figures of each game's draw on the day, as the public sees them now. */
@@ -104,7 +107,11 @@ async function _drawsOf(db: Db, day: string, games: Iterable<string>): Promise<M
   for (const game of games) {
     const draw = await findDraw(db, { game, draw_date: day });
     if (draw?.numbers_published_at == null || draw.numbers === null) continue;
-    draws.set(game, { numbers: new Set(draw.numbers), bonus: draw.bonus });
+    draws.set(game, {
+      numbers: new Set(draw.numbers),
+      bonus: draw.bonus,
+      divisions_public: draw.divisions_published_at !== null,
+    });
   }
   return draws;
 }
@@ -124,15 +131,13 @@ function _row(check: StoredCheck, draw: _DrawFigures | undefined): ResultRowJson
   }
   const separate = rules.bonus?.pool === 'separate' ? rules.bonus.label : null;
   const win = check.division > 0;
-  const prize = win && check.prize_cents !== null ? check.prize_cents / 100 : null;
+  // The published results pay nothing in a division nobody else won (a jackpot that rolls over, a
+  // pool passed down): that is no prize of R0 but one they do not tell, as for a division missing
+  // from them.
+  const prize = win && check.prize_cents !== null && check.prize_cents > 0 ? check.prize_cents / 100 : null;
   const prizeText = prize === null ? '' : randText(prize);
-  const status = !win ? 'no_win' : prize === null ? 'prize_pending' : 'won';
-  const summary =
-    status === 'won'
-      ? `You won ${prizeText} in division ${check.division}`
-      : status === 'prize_pending'
-        ? 'Prize to be announced'
-        : 'No prize this time';
+  const status = _status(win, prize, check.prize_cents === null && draw?.divisions_public !== true);
+  const summary = _summary(status, check.division, prizeText);
   return {
     line_uid: check.line_id,
     draw_date: check.draw_date,
@@ -151,6 +156,28 @@ function _row(check: StoredCheck, draw: _DrawFigures | undefined): ResultRowJson
     prize_text: prizeText,
     status,
   };
+}
+
+type _Status = 'no_win' | 'won' | 'prize_pending' | 'prize_unknown';
+
+/** `awaited`: the draw's divisions are not public yet, so a prize may still come. */
+function _status(win: boolean, prize: number | null, awaited: boolean): _Status {
+  if (!win) return 'no_win';
+  if (prize !== null) return 'won';
+  return awaited ? 'prize_pending' : 'prize_unknown';
+}
+
+function _summary(status: _Status, division: number, prizeText: string): string {
+  switch (status) {
+    case 'won':
+      return `You won ${prizeText} in division ${division}`;
+    case 'prize_pending':
+      return 'Prize to be announced';
+    case 'prize_unknown':
+      return `Division ${division} matched, but its prize is not known from the published results`;
+    case 'no_win':
+      return 'No prize this time';
+  }
 }
 
 /**
@@ -183,12 +210,16 @@ export async function latestChecked(db: Db, accountId: number): Promise<LatestJs
   const lines = new Set<number>();
   const winners = new Set<number>();
   let wonCents = 0;
+  let priced = 0;
   let hits = false;
   for (const row of rows) {
     lines.add(row.line_uid);
     if (row.win) winners.add(row.line_uid);
     // Summed in cents: adding rand fractions would drift.
-    if (row.prize !== null) wonCents += Math.round(row.prize * 100);
+    if (row.prize !== null) {
+      wonCents += Math.round(row.prize * 100);
+      priced++;
+    }
     if (Object.keys(row.ball_marks).length > 0 || row.bonus_mark !== null) hits = true;
   }
   const won = wonCents / 100;
@@ -198,7 +229,8 @@ export async function latestChecked(db: Db, accountId: number): Promise<LatestJs
     checked: lines.size,
     wins: winners.size,
     won,
-    won_text: randText(won),
+    // Wins whose prizes are all unknown so far have no amount to show: "R0" would say they won nothing.
+    won_text: winners.size > 0 && priced === 0 ? '' : randText(won),
     has_hits: hits,
     rows,
   };
@@ -206,9 +238,15 @@ export async function latestChecked(db: Db, accountId: number): Promise<LatestJs
 
 /** Every prize known so far for the account, and the number of draw days with checks. */
 export async function checkTotals(db: Db, accountId: number): Promise<TotalsJson> {
-  const { won_cents, draw_days } = await checkSums(db, accountId);
+  const { won_cents, unpriced_wins: unpriced, draw_days } = await checkSums(db, accountId);
   const won = won_cents / 100;
-  return { won, won_text: randText(won), draw_days };
+  const notCounted =
+    unpriced === 0
+      ? ''
+      : unpriced === 1
+        ? 'Not counted: 1 win whose prize is not known'
+        : `Not counted: ${unpriced} wins whose prizes are not known`;
+  return { won, won_text: randText(won), draw_days, not_counted_text: notCounted };
 }
 
 /** The checked results of the signed-in account, one draw day at a time. */
