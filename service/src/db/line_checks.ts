@@ -506,6 +506,38 @@ export function storeChecksInSqlite(
   }
 }
 
+/**
+ * The checks of a draw left by runs before the one stamped `stamp` whose line has been deleted
+ * since, with the numbers they were checked with: a deleted line's results are kept, so a later
+ * run of the draw classifies them again rather than dropping them. Few: the others are rewritten by
+ * the run itself, or are lines no longer due.
+ */
+export async function olderChecksOfDeletedLines(
+  db: Db,
+  game: string,
+  day: string,
+  stamp: string,
+): Promise<LineTuple[]> {
+  const rows = await db
+    .selectFrom('line_checks')
+    .select(['line_id', 'account_id', 'mask_lo', 'mask_hi', 'bonus'])
+    .where('game', '=', game)
+    .where('draw_date', '=', day)
+    .where('checked_at', '<', stamp)
+    .where(({ exists, not, selectFrom }) =>
+      not(exists(selectFrom('lines').select('lines.id').whereRef('lines.id', '=', 'line_checks.line_id'))),
+    )
+    .orderBy('line_id')
+    .execute();
+  return rows.map((row) => [
+    Number(row.line_id),
+    Number(row.account_id),
+    Number(row.mask_lo),
+    Number(row.mask_hi),
+    row.bonus === null ? null : Number(row.bonus),
+  ]);
+}
+
 /** Removes the checks of a draw left by runs before the one stamped `stamp`. */
 export async function deleteOlderChecks(db: Db, game: string, day: string, stamp: string): Promise<void> {
   await db

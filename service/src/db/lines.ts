@@ -225,7 +225,10 @@ export async function setLinePaused(
     .execute();
 }
 
-/** Yes when the account had that line. */
+/**
+ * Yes when the account had that line. Its checked results stay: they hold the numbers they were
+ * checked with, and go only with the account. Its reminders go with it (their foreign key).
+ */
 export async function deleteLine(db: Db, accountId: number, id: number): Promise<boolean> {
   const result = await db
     .deleteFrom('lines')

@@ -16,6 +16,8 @@ import {
   hasChecks,
   linesEndingOn,
   linesToCheck,
+  type LineTuple,
+  olderChecksOfDeletedLines,
   type PendingLineRow,
   pendingLinesOn,
   recordDrawChecked,
@@ -74,6 +76,20 @@ export function checkOutcome(draw: DrawMask, lo: number, hi: number, bonus: numb
   const division = classifyMask(draw, lo, hi, bonus);
   const index = mainMatchesMask(draw, lo, hi) * 2 + (bonusMatchedMask(draw, lo, hi, bonus) ? 1 : 0);
   return (division << 8) | index;
+}
+
+/** Appends one line's `CHECK_VALUES` values for the draw: its outcome, and the prize when public. */
+function _pushCheck(
+  values: unknown[],
+  draw: DrawMask,
+  prizes: ReadonlyMap<number, number>,
+  line: LineTuple,
+): void {
+  const [id, account, lo, hi, bonus] = line;
+  const outcome = checkOutcome(draw, lo, hi, bonus ?? 0);
+  const division = outcome >>> 8;
+  const prize = division === 0 ? null : (prizes.get(division) ?? null);
+  values.push(id, account, lo, hi, bonus, (outcome & 0xff) >>> 1, outcome & 1, division, prize);
 }
 
 // One run at a time per database in this process: a correction queued behind the check of the same
@@ -203,21 +219,26 @@ export class LineChecker {
     const prizes = await this._prizes(db, draw);
     const mask = drawMask(rulesetOn(game, day), { numbers: draw.numbers, bonus: draw.bonus });
     const rerun = await hasChecks(db, game.slug, day);
-    const lines = await this._checkLines(found.family, found.bit, game, day, mask, prizes, stamp);
+    const due = await this._checkLines(found.family, found.bit, game, day, mask, prizes, stamp);
 
     let reminders = 0;
+    let kept = 0;
     await db.transaction().execute(async (tx) => {
-      if (rerun) await deleteOlderChecks(tx, game.slug, day, stamp);
+      if (rerun) {
+        kept = await this._recheckDeletedLines(checksTarget(database, tx), game, day, mask, prizes, stamp);
+        await deleteOlderChecks(tx, game.slug, day, stamp);
+      }
       if (found.bit === 0)
         reminders = await this._remind(checksTarget(database, tx), found.family, game, day, at);
       await recordDrawChecked(tx, {
         game: game.slug,
         draw_date: day,
         revision: draw.revision,
-        lines_checked: lines,
+        lines_checked: due + kept,
         checked_at: stamp,
       });
     });
+    const lines = due + kept;
     // A draw that no saved line was due for (every draw of a first start's history, before anyone
     // saved a line) is routine: only draws that checked something are worth a line at info.
     const { log } = this._options;
@@ -248,22 +269,8 @@ export class LineChecker {
     const base = { family: family.key, day, limit: _readBatch };
     const of = { game: game.slug, draw_date: day, checked_at: stamp };
     const values: unknown[] = [];
-    const prizeOf = (division: number) => (division === 0 ? null : (prizes.get(division) ?? null));
-    const add = (id: number, account: number, lo: number, hi: number, bonus: number | null) => {
-      const outcome = checkOutcome(mask, lo, hi, bonus ?? 0);
-      const division = outcome >>> 8;
-      values.push(
-        id,
-        account,
-        lo,
-        hi,
-        bonus,
-        (outcome & 0xff) >>> 1,
-        outcome & 1,
-        division,
-        prizeOf(division),
-      );
-    };
+    const add = (id: number, account: number, lo: number, hi: number, bonus: number | null) =>
+      _pushCheck(values, mask, prizes, [id, account, lo, hi, bonus]);
 
     let total = 0;
     let afterId = 0;
@@ -320,6 +327,26 @@ export class LineChecker {
     }
     values.length = 0;
     return total;
+  }
+
+  /**
+   * The rows of lines deleted since an earlier run of this draw, classified again from the numbers
+   * they were checked with (the draw's numbers or prizes may have changed): a deleted line's results
+   * are kept. Returns how many.
+   */
+  private async _recheckDeletedLines(
+    target: ChecksTarget,
+    game: Game,
+    day: string,
+    mask: DrawMask,
+    prizes: ReadonlyMap<number, number>,
+    stamp: string,
+  ): Promise<number> {
+    const rows = await olderChecksOfDeletedLines(target.tx, game.slug, day, stamp);
+    const values: unknown[] = [];
+    for (const row of rows) _pushCheck(values, mask, prizes, row);
+    await upsertChecks(target, { game: game.slug, draw_date: day, checked_at: stamp }, values);
+    return rows.length;
   }
 
   /**

@@ -160,6 +160,30 @@ describe('GET /app/v1/me/numbers/results', () => {
     });
   });
 
+  it("keeps a deleted line's rows on their days and in the totals; My numbers no longer lists it", async () => {
+    const { t, call, get, ids } = await setup();
+    const token = await openSession(t.database.db, ids.thandi, t.clock.now());
+    const before = {
+      wednesday: (await get('thandi', `?date=${WED}`)).json(),
+      saturday: (await get('thandi')).json(),
+    };
+
+    const deleted = await call('DELETE', `/app/v1/me/numbers/${ids.lotto}`, undefined, token);
+
+    expect(deleted.json()).toEqual({ message: 'Line deleted.' });
+    const wednesday = (await get('thandi', `?date=${WED}`)).json();
+    expect(wednesday).toEqual(before.wednesday);
+    expect(wednesday.day.rows).toMatchObject([{ line_uid: ids.lotto, summary: 'You won R50 in division 7' }]);
+    expect((await get('thandi')).json()).toEqual(before.saturday);
+    const numbers = (await call('GET', '/app/v1/me/numbers', undefined, token)).json();
+    const uids = numbers.families.flatMap((family: { lines: { uid: number }[] }) =>
+      family.lines.map((line) => line.uid),
+    );
+    expect(uids).toEqual([ids.pb, ids.daily]);
+    expect(numbers.totals).toEqual(before.saturday.totals);
+    expect(numbers.latest.rows.map((row: { line_uid: number }) => row.line_uid)).toContain(ids.lotto);
+  });
+
   it.each([['2026-6-13'], ['2026-06-31'], ['yesterday']])('refuses the date %s', async (date) => {
     const { get } = await setup();
     const answer = await get('thandi', `?date=${date}`);

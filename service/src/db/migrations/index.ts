@@ -4,6 +4,7 @@ import * as m0002 from './0002_draws.js';
 import * as m0003 from './0003_accounts.js';
 import * as m0004 from './0004_numbers.js';
 import * as m0005 from './0005_limits.js';
+import * as m0006 from './0006_keep_checks.js';
 import * as m0007 from './0007_notifications.js';
 
 /**
@@ -16,6 +17,7 @@ const _migrations: Record<string, Migration> = {
   '0003_accounts': m0003,
   '0004_numbers': m0004,
   '0005_limits': m0005,
+  '0006_keep_checks': m0006,
   '0007_notifications': m0007,
 };
 

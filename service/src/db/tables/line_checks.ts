@@ -2,7 +2,9 @@ import type { ColumnType } from 'kysely';
 
 /**
  * One line checked in one game's draw, with the line as it was then. `division` 0 is no prize;
- * `prize_cents` is null until the draw's divisions are public. PostgreSQL hands bigint back as text.
+ * `prize_cents` is null until the draw's divisions are public (and 0 for a division the published
+ * results pay nothing in). A check outlives its line, which may have been deleted since; it goes
+ * with its account. PostgreSQL hands bigint back as text.
  */
 export interface LineChecksTable {
   line_id: number;
