@@ -4,7 +4,7 @@ import { checkerHooks, insertAccount, insertLine, publish, storedChecks } from '
 import { deleteAccount } from './accounts.js';
 import type { Database } from './database.js';
 import { insertDueEventsIfAbsent } from './due_events.js';
-import { deleteLine } from './lines.js';
+import { daysRunFrom, deleteLine, drawsSettled } from './lines.js';
 
 const SAT = '2026-06-13';
 const WED = '2026-06-17';
@@ -101,5 +101,35 @@ describe.each(dialects)('deleting on %s', (dialect) => {
     expect((await storedChecks(database)).filter((row) => row.line_id === gone)).toEqual([]);
     await deleteAccount(database.db, thandi);
     expect((await storedChecks(database)).map((row) => row.line_id)).toEqual([elsewhere]);
+  });
+});
+
+describe.each(dialects)('draw days on %s', (dialect) => {
+  beforeEach(skipUnavailable(dialect));
+
+  it('tell which days a game has run from a day on, and whether a draw is settled in every game', async () => {
+    const database = await migrated(dialect);
+    const { hooks } = checkerHooks(database);
+    await publish(database, hooks, {
+      game: 'lotto',
+      day: '2026-06-10',
+      numbers: [1, 2, 3, 4, 5, 6],
+      bonus: 7,
+    });
+    await publish(database, hooks, { game: 'lotto', day: SAT, numbers: [1, 2, 3, 4, 5, 6], bonus: 7 });
+    await publish(database, hooks, {
+      game: 'lotto-plus-1',
+      day: SAT,
+      numbers: [1, 2, 3, 4, 5, 6],
+      bonus: 7,
+      divisions: false,
+    });
+
+    expect(await daysRunFrom(database.db, ['lotto', 'lotto-plus-1'], '2026-06-11')).toEqual(new Set([SAT]));
+    expect(await daysRunFrom(database.db, ['powerball'], '2026-06-01')).toEqual(new Set());
+    expect(await drawsSettled(database.db, ['lotto'], SAT)).toBe(true);
+    // Plus 1's prizes are still to come, and 5 Max has not run at all.
+    expect(await drawsSettled(database.db, ['lotto', 'lotto-plus-1'], SAT)).toBe(false);
+    expect(await drawsSettled(database.db, ['lotto', 'lotto-5-max'], SAT)).toBe(false);
   });
 });

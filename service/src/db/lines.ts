@@ -48,7 +48,10 @@ function _columns(state: LineState) {
   };
 }
 
-/** The fields of a `LineState` only, as the `pending` column keeps them. */
+/**
+ * The fields of a `LineState` only, as the `pending` column keeps them; `paused` only when the edit
+ * pauses the line (a stored line's own flag is not part of an edit).
+ */
 export function pendingJson(state: LineState): string {
   const {
     mask_lo,
@@ -71,6 +74,7 @@ export function pendingJson(state: LineState): string {
     run_last,
     remind_before,
     remind_final,
+    ...(state.paused === true ? { paused: true } : {}),
   });
 }
 
@@ -200,6 +204,7 @@ export async function foldPending(
     .updateTable('lines')
     .set({
       ...(state === null ? {} : _columns(state)),
+      ...(state?.paused === true ? { paused: 1 } : {}),
       pending: null,
       pending_from: null,
       updated_at: now.toISOString(),
@@ -238,13 +243,40 @@ export async function deleteLine(db: Db, accountId: number, id: number): Promise
   return Number(result.numDeletedRows) > 0;
 }
 
-/** Whether the checker has finished the game's draw of that day. */
-export async function drawChecked(db: Db, game: string, drawDate: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('draw_checks')
-    .select('game')
-    .where('game', '=', game)
-    .where('draw_date', '=', drawDate)
-    .executeTakeFirst();
-  return row !== undefined;
+/**
+ * Whether the checker has finished each of `games`' draws of that day in its final form: the
+ * divisions are public and the newest revision is checked. Until then the draw is checked again
+ * (when its prizes come out), and again with the lines as they stand then.
+ */
+export async function drawsSettled(db: Db, games: readonly string[], drawDate: string): Promise<boolean> {
+  const rows = await db
+    .selectFrom('draws')
+    .innerJoin('draw_checks', (join) =>
+      join
+        .onRef('draw_checks.game', '=', 'draws.game')
+        .onRef('draw_checks.draw_date', '=', 'draws.draw_date'),
+    )
+    .select('draws.game')
+    .where('draws.game', 'in', games)
+    .where('draws.draw_date', '=', drawDate)
+    .where('draws.divisions_published_at', 'is not', null)
+    .whereRef('draw_checks.revision', '>=', 'draws.revision')
+    .execute();
+  const settled = new Set(rows.map((row) => row.game));
+  return games.every((game) => settled.has(game));
+}
+
+/**
+ * The days from `fromDay` on on which any of `games` has a draw that has run or is running: a row
+ * exists from the draw's time on, or from an early run ahead of it.
+ */
+export async function daysRunFrom(db: Db, games: readonly string[], fromDay: string): Promise<Set<string>> {
+  const rows = await db
+    .selectFrom('draws')
+    .select('draw_date')
+    .distinct()
+    .where('game', 'in', games)
+    .where('draw_date', '>=', fromDay)
+    .execute();
+  return new Set(rows.map((row) => row.draw_date));
 }

@@ -33,6 +33,7 @@ export interface LineRun {
 
 // Far more than the gap between two draws of any game.
 const _searchDays = 400;
+const _none: ReadonlySet<string> = new Set();
 
 export function addDays(day: string, days: number): string {
   return isoDayOf(checkIsoDay(day) + days);
@@ -151,19 +152,42 @@ export function currentState(game: Game, line: StoredLineState, now: Date): Line
 
 /**
  * The newest draw day whose ticket sales have closed at `now`: the draw that may still be waiting
- * to be checked with the line as it was sold.
+ * to be checked with the line as it was sold. `ran` holds the days from today on whose draw has
+ * already run, possibly ahead of its time: running a draw closes its sales.
  */
-export function lastClosedDraw(game: Game, now: Date): string | null {
+export function lastClosedDraw(game: Game, now: Date, ran: ReadonlySet<string> = _none): string | null {
+  let closed: string | null = null;
   const today = checkIsoDay(sastDate(now));
   for (let n = today; n > today - _searchDays; n--) {
     const day = isoDayOf(n);
-    if (isDrawDay(game, day) && salesCloseAt(game, day).getTime() <= now.getTime()) return day;
+    if (isDrawDay(game, day) && salesCloseAt(game, day).getTime() <= now.getTime()) {
+      closed = day;
+      break;
+    }
   }
-  return null;
+  for (const day of ran) if (isDrawDay(game, day) && (closed === null || day > closed)) closed = day;
+  return closed;
 }
 
-/** The earliest start a new line may choose, and the latest any line may. */
-export function startWindow(game: Game, now: Date): { earliest: string; latest: string } {
-  const earliest = nextOpenDraw(game, now).date;
+/**
+ * The earliest start a new line may choose, and the latest any line may: the first draw whose
+ * sales are open, which is never one that has already run (`ran`, as for `lastClosedDraw`).
+ */
+export function startWindow(
+  game: Game,
+  now: Date,
+  ran: ReadonlySet<string> = _none,
+): { earliest: string; latest: string } {
+  let earliest = nextOpenDraw(game, now).date;
+  while (ran.has(earliest)) earliest = _drawDayAfter(game, earliest);
   return { earliest, latest: addDays(earliest, MAX_START_DAYS) };
+}
+
+function _drawDayAfter(game: Game, day: string): string {
+  const start = checkIsoDay(day);
+  for (let n = start + 1; n <= start + _searchDays; n++) {
+    const candidate = isoDayOf(n);
+    if (isDrawDay(game, candidate)) return candidate;
+  }
+  throw new RangeError(`${game.name} has no draw after ${day}`);
 }

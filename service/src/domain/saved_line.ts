@@ -1,6 +1,6 @@
 // A saved line as the checker sees it on one draw day. An edit saved after sales closed waits in
 // `pending` until its first draw, so the draw that was already sold is checked with the line as it
-// was when sales closed.
+// was when sales closed. A pause saved then waits the same way, as an edit that pauses the line.
 
 /** The parts of a line that an edit changes, as stored in the lines table and in `pending`. */
 export interface LineState {
@@ -14,6 +14,11 @@ export interface LineState {
   readonly run_last: string | null;
   readonly remind_before: boolean;
   readonly remind_final: boolean;
+  /**
+   * Whether the line is paused on the day this state counts for. A pending edit holds true when it
+   * pauses the line from its first day, and leaves it out otherwise (the line stays as it is).
+   */
+  readonly paused?: boolean;
 }
 
 export interface StoredLineState extends LineState {
@@ -47,7 +52,8 @@ export function pendingState(line: StoredLineState): LineState | null {
     !(value.run_draws === null || whole(value.run_draws)) ||
     !(value.run_last === null || day(value.run_last)) ||
     typeof value.remind_before !== 'boolean' ||
-    typeof value.remind_final !== 'boolean'
+    typeof value.remind_final !== 'boolean' ||
+    !(value.paused === undefined || typeof value.paused === 'boolean')
   ) {
     throw new PendingLineError('stored pending edit is incomplete');
   }
@@ -58,6 +64,21 @@ export function pendingState(line: StoredLineState): LineState | null {
 export function lineOn(line: StoredLineState, day: string): LineState {
   if (line.pending_from !== null && day >= line.pending_from) return pendingState(line) ?? line;
   return line;
+}
+
+/** Whether two states hold the same numbers, games, run and reminders (pausing aside). */
+export function sameLineState(a: LineState, b: LineState): boolean {
+  return (
+    a.mask_lo === b.mask_lo &&
+    a.mask_hi === b.mask_hi &&
+    a.bonus === b.bonus &&
+    a.extras_mask === b.extras_mask &&
+    a.run_start === b.run_start &&
+    a.run_draws === b.run_draws &&
+    a.run_last === b.run_last &&
+    a.remind_before === b.remind_before &&
+    a.remind_final === b.remind_final
+  );
 }
 
 /** Whether a draw on `day` lies in the line's run (paused lines are not checked at all). */

@@ -315,7 +315,12 @@ export class LineChecker {
         values.length = 0;
         for (const row of rows) {
           const state = _stateOn(row, day, log);
-          if (state === null || !inRun(state, day) || (bit !== 0 && (state.extras_mask & bit) === 0))
+          if (
+            state === null ||
+            state.paused === true ||
+            !inRun(state, day) ||
+            (bit !== 0 && (state.extras_mask & bit) === 0)
+          )
             continue;
           add(row.id, row.account_id, state.mask_lo, state.mask_hi, state.bonus);
         }
@@ -365,7 +370,7 @@ export class LineChecker {
     const events: NewDueEvent[] = [];
     for (const row of await linesEndingOn(target, family.key, last)) {
       const state = _stateOn(row, last, this._options.log);
-      if (state === null || state.run_last !== last) continue;
+      if (state === null || state.paused === true || state.run_last !== last) continue;
       const payload = JSON.stringify({ family: family.key, game: game.slug, run_draws: state.run_draws });
       const event = { account_id: row.account_id, line_id: row.id, draw_date: last, payload };
       const created_at = at.toISOString();

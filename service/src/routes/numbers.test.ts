@@ -2,7 +2,11 @@ import type { LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { clientFor, createAccount, type Call } from '../../test/accounts.js';
 import { buildTestApp, type TestApp } from '../../test/helper.js';
+import { checkerHooks, publish, storedChecks, type TestDraw } from '../../test/numbers.js';
+import { isDrawDay } from '../domain/calendar.js';
 import { lineMask } from '../domain/classify.js';
+import { familyByKey, familyGames } from '../domain/families.js';
+import { GAMES, type GameSlug, rulesetOn } from '../domain/games.js';
 
 const base = '/app/v1/me/numbers';
 
@@ -85,11 +89,28 @@ async function storedRows(t: TestApp) {
   return t.database.db.selectFrom('lines').selectAll().orderBy('id').execute();
 }
 
-async function markChecked(t: TestApp, game: string, drawDate: string) {
-  await t.database.db
-    .insertInto('draw_checks')
-    .values({ game, draw_date: drawDate, revision: 1, lines_checked: 1, checked_at: 'x' })
-    .execute();
+/** A draw of `game` on the day whose numbers match none of the lines here (they stay below 40). */
+function farDraw(game: GameSlug, day: string): TestDraw {
+  const rules = rulesetOn(GAMES[game], day);
+  const numbers = Array.from({ length: rules.main_count }, (_, i) => rules.main_max - i);
+  const bonus =
+    rules.bonus === null
+      ? null
+      : rules.bonus.pool === 'separate'
+        ? rules.bonus.max
+        : rules.main_max - rules.main_count;
+  return { game, day, numbers, bonus };
+}
+
+/**
+ * Publishes every draw of the family's games on the day, divisions and all, and checks the lines
+ * against them: the draw is settled, as the evening's last publication leaves it.
+ */
+async function settle(t: TestApp, family: 'lotto' | 'powerball' | 'daily', day: string, at?: Date) {
+  const { hooks } = checkerHooks(t.database);
+  for (const { game } of familyGames(familyByKey(family)!)) {
+    if (isDrawDay(game, day)) await publish(t.database, hooks, farDraw(game.slug as GameSlug, day), at);
+  }
 }
 
 describe('GET /app/v1/me/numbers', () => {
@@ -362,12 +383,40 @@ describe('saving a line', () => {
   });
 });
 
+describe('a draw run ahead of its time', () => {
+  it.each(['lotto', 'lotto-plus-1'] as const)(
+    'closes the sales of its day when %s ran: a new line starts from the next draw',
+    async (game) => {
+      const { t, me } = await setup();
+      const { hooks } = checkerHooks(t.database);
+      // Saturday noon, hours before the cut-off.
+      await publish(t.database, hooks, farDraw(game, '2026-06-06'), t.clock.now());
+
+      const rules = (await me.get()).json().rules;
+      expect([rules.lotto.next_draw, rules.powerball.next_draw, rules.daily.next_draw]).toEqual([
+        '2026-06-10',
+        '2026-06-09',
+        '2026-06-06',
+      ]);
+      await me.save();
+      expect((await me.lines())[0]).toMatchObject({
+        schedule: { start: '2026-06-10', min: '2026-06-10' },
+        run: { state: 'waiting', chips: ['Starts Wed 10 Jun', '5 draws'] },
+      });
+      expect((await me.post('', { ...lotto, run_start: '2026-06-06' })).json()).toEqual({
+        error: 'bad_line',
+        message: 'The first draw can be Wed 10 Jun at the earliest.',
+      });
+    },
+  );
+});
+
 describe('editing a line', () => {
   it('applies at once, keeping a run under way from its own start', async () => {
     const { t, me, moveTo } = await setup();
     const uid = await me.save();
     moveTo('2026-06-11T09:00');
-    await markChecked(t, 'lotto', '2026-06-10');
+    await settle(t, 'lotto', '2026-06-10');
 
     const answer = await me.post(`/${uid}`, {
       ...lotto,
@@ -459,7 +508,12 @@ describe('editing a line', () => {
   });
 
   it.each<[string, string, (t: TestApp) => Promise<void>, object]>([
-    ['once the sold draw is checked', '2026-06-06T21:10', (t) => markChecked(t, 'lotto', '2026-06-06'), {}],
+    [
+      'once the sold draw is checked with its prizes',
+      '2026-06-06T21:10',
+      (t) => settle(t, 'lotto', '2026-06-06'),
+      {},
+    ],
     ['for a run that starts later', '2026-06-06T20:45', async () => {}, { run_start: '2026-06-10' }],
   ])('applies an evening edit at once %s', async (_name, at, prepare, saved) => {
     const { t, me, moveTo } = await setup();
@@ -476,6 +530,54 @@ describe('editing a line', () => {
     });
   });
 
+  // The sold draw is checked again when its prizes come out (and for any correction): a change made
+  // before that waits, or the later check would take it in instead of the line as it was sold.
+  const changes: [string, (who: Owner, uid: number) => Promise<LightMyRequestResponse>, string, string][] = [
+    [
+      'an edit',
+      (who, uid) => who.post(`/${uid}`, { ...lotto, main: [1, 2, 3, 4, 5, 6], run_start: '2026-06-06' }),
+      'Saved. Your changes apply from Wed 10 Jun.',
+      'Line updated.',
+    ],
+    [
+      'a pause',
+      (who, uid) => who.post(`/${uid}/pause`),
+      'Saved. The line is paused from Wed 10 Jun.',
+      'Line paused.',
+    ],
+  ];
+  it.each(
+    changes.flatMap(([change, act, waits, atOnce]) => [
+      { change, act, at: '2026-06-06T21:10', when: 'after the cut-off', settled: false, message: waits },
+      { change, act, at: '2026-06-06T21:40', when: 'after the cut-off', settled: true, message: atOnce },
+      { change, act, at: '2026-06-06T12:10', when: 'after an early run', settled: false, message: waits },
+      { change, act, at: '2026-06-06T12:10', when: 'after an early run', settled: true, message: atOnce },
+    ]),
+  )(
+    '$change $when, with the prizes out: $settled, leaves the sold draw checked with the sold line',
+    async ({ act, at, settled, message }) => {
+      const { t, me, moveTo } = await setup();
+      const uid = await me.save();
+      moveTo(at);
+      const draw = { game: 'lotto' as const, day: '2026-06-06', numbers: [2, 3, 4, 5, 6, 8], bonus: 9 };
+      const { hooks } = checkerHooks(t.database);
+      const out = async (divisions: boolean) => {
+        await publish(t.database, hooks, { ...draw, divisions }, t.clock.now());
+        for (const game of ['lotto-plus-1', 'lotto-5-max'] as const)
+          await publish(t.database, hooks, { ...farDraw(game, '2026-06-06'), divisions }, t.clock.now());
+      };
+      await out(settled);
+
+      const answer = await act(me, uid);
+      if (!settled) await out(true);
+
+      expect(answer.json()).toEqual({ message });
+      // The sold line matched none of the draw; the edited one would have matched five.
+      const saturday = (await storedChecks(t.database)).filter((row) => row.game === 'lotto');
+      expect(saturday).toMatchObject([{ line_id: uid, draw_date: '2026-06-06', main_matches: 0 }]);
+    },
+  );
+
   it('starts a new run on a line whose run is over, and makes it active again', async () => {
     const { t, me, moveTo } = await setup();
     const uid = await me.save({ ...lotto, run_draws: 1 });
@@ -490,7 +592,7 @@ describe('editing a line', () => {
       error: 'bad_line',
       message: "This line's run is over. Start a new run instead.",
     });
-    await markChecked(t, 'lotto', '2026-06-06');
+    await settle(t, 'lotto', '2026-06-06');
 
     const answer = await me.post(`/${uid}`, { ...lotto, run_start: '2026-06-10', run_draws: 3 });
 
@@ -527,6 +629,73 @@ describe('pausing, resuming and deleting', () => {
     expect([deleted.statusCode, deleted.json()]).toEqual([200, { message: 'Line deleted.' }]);
     expect(await me.lines()).toEqual([]);
     expect((await me.remove(`/${uid}`)).statusCode).toBe(404);
+  });
+
+  it('pauses after the cut-off from the next draw, leaving the sold draw to be checked', async () => {
+    const { t, me, moveTo } = await setup();
+    const uid = await me.save({ ...lotto, run_draws: 2, remind_before: true, remind_final: false });
+    const { hooks } = checkerHooks(t.database);
+    moveTo('2026-06-06T20:45');
+
+    const answer = await me.post(`/${uid}/pause`);
+
+    expect(answer.json()).toEqual({ message: 'Saved. The line is paused from Wed 10 Jun.' });
+    expect((await me.lines())[0]).toMatchObject({
+      paused: true,
+      pending_from: '2026-06-10',
+      run: { chips: ['Draw 1 of 2', 'Next check Sat 6 Jun'] },
+    });
+    await publish(t.database, hooks, {
+      game: 'lotto',
+      day: '2026-06-06',
+      numbers: [1, 7, 12, 20, 21, 22],
+      bonus: 30,
+    });
+    moveTo('2026-06-06T21:30');
+    expect((await me.lines())[0]).toMatchObject({ paused: true, run: { chips: ['Draw 2 of 2'] } });
+    await publish(t.database, hooks, {
+      game: 'lotto',
+      day: '2026-06-10',
+      numbers: [1, 7, 12, 20, 21, 22],
+      bonus: 30,
+    });
+
+    // Checked on Saturday, when its ticket was in; not on Wednesday, and not reminded of it either.
+    expect((await storedChecks(t.database)).map((row) => [row.draw_date, row.main_matches])).toEqual([
+      ['2026-06-06', 3],
+    ]);
+    expect(await t.database.db.selectFrom('due_events').selectAll().execute()).toEqual([]);
+    moveTo('2026-06-11T09:00');
+    expect((await me.lines())[0]).toMatchObject({ paused: true, pending_from: null });
+    expect((await storedRows(t))[0]).toMatchObject({ paused: 1, pending: null, pending_from: null });
+  });
+
+  it.each([
+    { waiting: 'alone', edit: null, numbers: [1, 7, 12, 33, 40, 58], pendingFrom: null },
+    {
+      waiting: 'with an edit',
+      edit: [1, 2, 3, 4, 5, 6],
+      numbers: [1, 2, 3, 4, 5, 6],
+      pendingFrom: '2026-06-10',
+    },
+  ])('calls off a pause waiting $waiting on resume', async ({ edit, numbers, pendingFrom }) => {
+    const { t, me, moveTo } = await setup();
+    const uid = await me.save();
+    moveTo('2026-06-06T20:45');
+    if (edit !== null) await me.post(`/${uid}`, { ...lotto, main: edit, run_start: '2026-06-06' });
+    await me.post(`/${uid}/pause`);
+    expect((await me.lines())[0]).toMatchObject({ numbers, paused: true, pending_from: '2026-06-10' });
+    // Asked twice, the pause still waits for the same draw.
+    expect((await me.post(`/${uid}/pause`)).json().message).toBe(
+      'Saved. The line is paused from Wed 10 Jun.',
+    );
+
+    expect((await me.post(`/${uid}/resume`)).json()).toEqual({ message: 'Line resumed.' });
+
+    expect((await me.lines())[0]).toMatchObject({ numbers, paused: false, pending_from: pendingFrom });
+    const [row] = await storedRows(t);
+    expect(row).toMatchObject({ paused: 0, pending_from: pendingFrom });
+    expect(row!.pending ?? '').not.toContain('paused');
   });
 
   it('offers no new run to a paused line that checks until stopped either', async () => {

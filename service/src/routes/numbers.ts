@@ -3,8 +3,9 @@ import type { Static } from '@sinclair/typebox';
 import type { Database } from '../db/database.js';
 import {
   applyLineState,
+  daysRunFrom,
   deleteLine,
-  drawChecked,
+  drawsSettled,
   findLine,
   foldPending,
   insertLineUnderCap,
@@ -16,7 +17,7 @@ import {
 import type { Db } from '../db/schema.js';
 import { isDrawDay, sastDate } from '../domain/calendar.js';
 import { lineMask, maskNumbers } from '../domain/classify.js';
-import { FAMILIES, type Family, familyByKey, mainGame } from '../domain/families.js';
+import { FAMILIES, type Family, familyByKey, familyGames, mainGame } from '../domain/families.js';
 import { type Game, type Ruleset, rulesetOn } from '../domain/games.js';
 import { dayLabel, isIsoDay } from '../domain/iso_day.js';
 import {
@@ -32,7 +33,7 @@ import {
   shownState,
   startWindow,
 } from '../domain/line_runs.js';
-import { inRun, lineOn, type LineState } from '../domain/saved_line.js';
+import { inRun, lineOn, type LineState, sameLineState } from '../domain/saved_line.js';
 import { ApiFailure, failureResponses } from '../http/errors.js';
 import { requireAccount } from '../http/session.js';
 import { checkTotals, latestChecked, TotalsBody } from './numbers_results.js';
@@ -118,16 +119,28 @@ interface _Rules {
   bonus: { label: string; min: number; max: number } | null;
   earliest: string;
   latest: string;
+  /** The newest draw whose sales are closed: by the clock, or because it has already run. */
+  closed: string | null;
 }
 
-function _rulesOf(family: Family, now: Date): _Rules {
+/**
+ * A family's rules at `now`. A draw of the family that has already run (an early run of today's,
+ * say) has closed its sales like the cut-off does: new lines and changes start after it.
+ */
+async function _rulesOf(db: Db, family: Family, now: Date): Promise<_Rules> {
   const game = mainGame(family);
   const rules = rulesetOn(game, sastDate(now));
   const bonus =
     rules.bonus?.pool === 'separate'
       ? { label: rules.bonus.label, min: rules.bonus.min, max: rules.bonus.max }
       : null;
-  return { family, game, rules, bonus, ...startWindow(game, now) };
+  const ran = await daysRunFrom(
+    db,
+    familyGames(family).map(({ game: played }) => played.slug),
+    sastDate(now),
+  );
+  const closed = lastClosedDraw(game, now, ran);
+  return { family, game, rules, bonus, closed, ...startWindow(game, now, ran) };
 }
 
 function _rulesJson(r: _Rules): _RulesJson {
@@ -146,7 +159,9 @@ function _rulesJson(r: _Rules): _RulesJson {
 
 function _lineJson(line: StoredLine, r: _Rules, now: Date): _LineJson {
   const shown = shownState(line);
-  const run = lineRun(r.game, currentState(r.game, line, now), line.paused, now);
+  const current = currentState(r.game, line, now);
+  // A pause waiting for the next draw leaves the draw already sold to be checked first.
+  const run = lineRun(r.game, current, current.paused ?? line.paused, now);
   // Only a finished run is started again: a paused run still under way is resumed instead, so a
   // "new run" saved on it could never leave the line paused without the user seeing why.
   const startAgain = run.state === 'complete';
@@ -158,7 +173,7 @@ function _lineJson(line: StoredLine, r: _Rules, now: Date): _LineJson {
     bonus: r.bonus === null ? null : shown.bonus,
     extras,
     extra_labels: r.family.extras.filter((extra) => extras[extra.flag]).map((extra) => extra.label),
-    paused: line.paused,
+    paused: shown.paused ?? line.paused,
     pending_from: readablePending(line) === null ? null : line.pending_from,
     run: { ...run, chips: [...run.chips] },
     new_run_start: startAgain ? r.earliest : null,
@@ -291,7 +306,27 @@ async function _ownLine(db: Db, accountId: number, uid: string, now: Date): Prom
   const line = await findLine(db, accountId, _lineId(uid));
   const family = line === undefined ? undefined : familyByKey(line.family);
   if (line === undefined || family === undefined) throw _noSuchLine();
-  return [await _foldDue(db, line, _yesterday(now), now), _rulesOf(family, now)];
+  const r = await _rulesOf(db, family, now);
+  // An edit already waiting for the closed draw (or an earlier one) counts for every draw left: it
+  // becomes the line, so a change made now waits behind it instead of replacing it.
+  const through = r.closed !== null && r.closed > _yesterday(now) ? r.closed : _yesterday(now);
+  return [await _foldDue(db, line, through, now), r];
+}
+
+/**
+ * Whether the draw whose sales closed last may still be checked with the line as it stands: it is
+ * in the line's run and not settled in every game of the family that draws that day. A change must
+ * then wait for the next draw, or a later check of the sold draw (when its prizes come out) would
+ * take it in.
+ */
+async function _sold(db: Db, r: _Rules, line: StoredLine): Promise<boolean> {
+  const closed = r.closed;
+  if (closed === null || !inRun(lineOn(line, closed), closed)) return false;
+  const games = familyGames(r.family)
+    .map(({ game }) => game)
+    .filter((game) => isDrawDay(game, closed))
+    .map((game) => game.slug);
+  return !(await drawsSettled(db, games, closed));
 }
 
 const _yesterday = (now: Date) => addDays(sastDate(now), -1);
@@ -324,15 +359,16 @@ export const numbersRoutes: FastifyPluginAsyncTypebox<NumbersRoutesOptions> = as
       for (const line of await linesOf(db, accountId))
         lines.push(await _foldDue(db, line, _yesterday(at), at));
       const rules: Record<string, _RulesJson> = {};
-      const families = FAMILIES.map((family) => {
-        const r = _rulesOf(family, at);
+      const families = [];
+      for (const family of FAMILIES) {
+        const r = await _rulesOf(db, family, at);
         rules[family.key] = _rulesJson(r);
-        return {
+        families.push({
           key: family.key,
           label: family.label,
           lines: lines.filter((line) => line.family === family.key).map((line) => _lineJson(line, r, at)),
-        };
-      });
+        });
+      }
       return {
         rules,
         line_cap: lineCap,
@@ -353,7 +389,7 @@ export const numbersRoutes: FastifyPluginAsyncTypebox<NumbersRoutesOptions> = as
       const body = _body(request.body);
       const family = familyByKey(body.family);
       if (family === undefined) throw _badLine('Choose the game of the line: lotto, powerball or daily.');
-      const state = _lineState(_rulesOf(family, at), body, null);
+      const state = _lineState(await _rulesOf(db, family, at), body, null);
       const id = await insertLineUnderCap(db, accountId, family.key, state, lineCap, at);
       if (id === null) throw new ApiFailure(409, 'line_cap', `You can save up to ${lineCap} lines.`);
       return reply.code(201).send({ message: 'Line saved.', uid: id });
@@ -363,35 +399,42 @@ export const numbersRoutes: FastifyPluginAsyncTypebox<NumbersRoutesOptions> = as
   app.post('/me/numbers/:uid', { schema: { params: UidParams, response: said } }, async (request) => {
     const { accountId } = requireAccount(request);
     const at = now();
-    const [found, r] = await _ownLine(db, accountId, request.params.uid, at);
-    let line = found;
+    const [line, r] = await _ownLine(db, accountId, request.params.uid, at);
     const body = _body(request.body);
     if (body.family !== undefined && body.family !== line.family) {
       throw _badLine('A saved line stays in its game. Add a new line for another game.');
     }
     const state = _lineState(r, body, shownState(line).run_start);
 
-    const closed = lastClosedDraw(r.game, at);
-    // An edit already waiting for that draw (or an earlier one) counts for every draw left: it
-    // becomes the line, so a second edit tonight waits behind it instead of replacing it.
-    if (closed !== null) line = await _foldDue(db, line, closed, at);
-    // Ending a run is the only pause the service makes itself; a new run undoes it.
-    const paused = line.paused && !runComplete(r.game, currentState(r.game, line, at), at);
-    const sold =
-      closed !== null && inRun(lineOn(line, closed), closed) && !(await drawChecked(db, r.game.slug, closed));
-    if (sold) {
-      await setPendingState(db, accountId, line.id, state, r.earliest, paused, at);
+    // Ending a run is the only pause the service makes itself; a new run undoes it, and a pause
+    // still waiting for the next draw with it.
+    const ended = runComplete(r.game, currentState(r.game, line, at), at);
+    const paused = line.paused && !ended;
+    const pausing = readablePending(line)?.paused === true && !ended;
+    if (await _sold(db, r, line)) {
+      await setPendingState(db, accountId, line.id, { ...state, paused: pausing }, r.earliest, paused, at);
       return { message: `Saved. Your changes apply from ${dayLabel(r.earliest)}.` };
     }
-    await applyLineState(db, accountId, line.id, state, paused, at);
+    await applyLineState(db, accountId, line.id, state, paused || pausing, at);
     return { message: 'Line updated.' };
   });
 
   app.post('/me/numbers/:uid/pause', { schema: { params: UidParams, response: said } }, async (request) => {
     const { accountId } = requireAccount(request);
     const at = now();
-    const [line] = await _ownLine(db, accountId, request.params.uid, at);
-    if (!line.paused) await setLinePaused(db, accountId, line.id, true, at);
+    const [line, r] = await _ownLine(db, accountId, request.params.uid, at);
+    if (line.paused) return { message: 'Line paused.' };
+    const waiting = readablePending(line);
+    if (waiting?.paused === true && line.pending_from !== null) {
+      return { message: `Saved. The line is paused from ${dayLabel(line.pending_from)}.` };
+    }
+    // Like an edit, a pause after sales closed leaves the draw already sold to be checked.
+    if (await _sold(db, r, line)) {
+      const pausedState = { ...(waiting ?? line), paused: true };
+      await setPendingState(db, accountId, line.id, pausedState, r.earliest, false, at);
+      return { message: `Saved. The line is paused from ${dayLabel(r.earliest)}.` };
+    }
+    await setLinePaused(db, accountId, line.id, true, at);
     return { message: 'Line paused.' };
   });
 
@@ -401,6 +444,13 @@ export const numbersRoutes: FastifyPluginAsyncTypebox<NumbersRoutesOptions> = as
     const [line, r] = await _ownLine(db, accountId, request.params.uid, at);
     if (runComplete(r.game, currentState(r.game, line, at), at)) {
       throw _badLine("This line's run is over. Start a new run instead.");
+    }
+    const waiting = readablePending(line);
+    if (waiting?.paused === true && line.pending_from !== null) {
+      // Calls off a pause still waiting for its draw; an edit waiting with it still waits.
+      const edit = { ...waiting, paused: false };
+      if (sameLineState(edit, line)) await applyLineState(db, accountId, line.id, line, line.paused, at);
+      else await setPendingState(db, accountId, line.id, edit, line.pending_from, line.paused, at);
     }
     if (line.paused) await setLinePaused(db, accountId, line.id, false, at);
     return { message: 'Line resumed.' };
