@@ -409,6 +409,19 @@ describe('a draw run ahead of its time', () => {
       });
     },
   );
+
+  it('lets a change apply at once once the games the line plays are settled, whatever the others do', async () => {
+    const { t, me, moveTo } = await setup();
+    const uid = await me.save();
+    const { hooks } = checkerHooks(t.database);
+    // The line plays Lotto and Lotto Plus 1; Lotto 5 Max draws tonight at its time.
+    for (const game of ['lotto', 'lotto-plus-1'] as const)
+      await publish(t.database, hooks, farDraw(game, '2026-06-06'), t.clock.now());
+    moveTo('2026-06-06T12:10');
+
+    expect((await me.post(`/${uid}/pause`)).json()).toEqual({ message: 'Line paused.' });
+    expect((await storedRows(t))[0]).toMatchObject({ paused: 1, pending: null });
+  });
 });
 
 describe('editing a line', () => {

@@ -315,17 +315,18 @@ async function _ownLine(db: Db, accountId: number, uid: string, now: Date): Prom
 
 /**
  * Whether the draw whose sales closed last may still be checked with the line as it stands: it is
- * in the line's run and not settled in every game of the family that draws that day. A change must
- * then wait for the next draw, or a later check of the sold draw (when its prizes come out) would
- * take it in.
+ * in the line's run and not yet settled in every game the line plays that day. A change must then
+ * wait for the next draw, or a later check of the sold draw (when its prizes come out) would take
+ * it in.
  */
 async function _sold(db: Db, r: _Rules, line: StoredLine): Promise<boolean> {
   const closed = r.closed;
-  if (closed === null || !inRun(lineOn(line, closed), closed)) return false;
+  if (closed === null) return false;
+  const sold = lineOn(line, closed);
+  if (!inRun(sold, closed)) return false;
   const games = familyGames(r.family)
-    .map(({ game }) => game)
-    .filter((game) => isDrawDay(game, closed))
-    .map((game) => game.slug);
+    .filter(({ game, bit }) => (bit === 0 || (sold.extras_mask & bit) !== 0) && isDrawDay(game, closed))
+    .map(({ game }) => game.slug);
   return !(await drawsSettled(db, games, closed));
 }
 
