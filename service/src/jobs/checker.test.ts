@@ -503,9 +503,15 @@ describe.each(dialects)('the checker on %s', (dialect) => {
     {
       deleted: 'a line',
       remove: (db: Database['db'], account: number, line: number) => deleteLine(db, account, line),
+      // A player's history outlives the line they stopped playing.
+      keeps: 'all',
     },
-    { deleted: 'an account', remove: (db: Database['db'], account: number) => deleteAccount(db, account) },
-  ])('drops the checks of $deleted that is deleted, and only those', async ({ deleted, remove }) => {
+    {
+      deleted: 'an account',
+      remove: (db: Database['db'], account: number) => deleteAccount(db, account),
+      keeps: 'the other account',
+    },
+  ])('keeps $keeps of the checks when $deleted is deleted', async ({ deleted, remove }) => {
     const { database, account, hooks } = await setup(dialect);
     const other = await insertAccount(database, 'sipho@example.co.za');
     const gone = await insertLine(database, account, lotto([1, 2, 3, 10, 11, 12], 0b01));
@@ -517,7 +523,7 @@ describe.each(dialects)('the checker on %s', (dialect) => {
 
     await remove(database.db, account, gone);
 
-    const left = deleted === 'a line' ? [sibling, elsewhere] : [elsewhere];
+    const left = deleted === 'a line' ? [gone, sibling, elsewhere] : [elsewhere];
     expect([...new Set((await storedChecks(database)).map((row) => row.line_id))]).toEqual(left);
   });
 
