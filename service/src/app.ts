@@ -9,6 +9,7 @@ import { addRequestChecks } from './http/request_checks.js';
 import { RouteTable } from './http/route_table.js';
 import { validatorCompiler } from './http/validation.js';
 import { registerWeb } from './http/web.js';
+import { registerDelivery } from './jobs/delivery.js';
 import { createDrawHooks } from './jobs/hooks.js';
 import type { DrawHooks } from './jobs/publish.js';
 import { ResultsAnswers } from './jobs/results_view.js';
@@ -156,11 +157,12 @@ export async function buildApp(
     app.addHook('onReady', () => scheduler.start());
     app.addHook('onClose', () => scheduler.stop());
   }
+  const { mail } = registerDelivery(app, { settings, database, now, mailer: options.mailer });
   await registerAccountRoutes(app, {
     settings,
     database,
     now,
-    mailer: options.mailer,
+    mail,
     googleKeys: options.googleKeys,
   });
   await app.register(numbersRoutes, { prefix: API_PREFIX, database, now, lineCap: settings.lineCap });

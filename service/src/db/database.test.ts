@@ -23,6 +23,7 @@ const tables = [
   'lines',
   'link_tokens',
   'notification_choices',
+  'outgoing_messages',
   'results_state',
   'sessions',
   'telegram_chats',

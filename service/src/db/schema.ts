@@ -18,6 +18,7 @@ import type { NotificationChoicesTable } from './tables/notification_choices.js'
 import type { TelegramChatsTable } from './tables/telegram_chats.js';
 import type { TelegramLinkTokensTable } from './tables/telegram_link_tokens.js';
 import type { TelegramPollerTable } from './tables/telegram_poller.js';
+import type { OutgoingMessagesTable } from './tables/outgoing_messages.js';
 
 /** Every table of the service, one module per table. */
 export interface DatabaseSchema {
@@ -42,6 +43,7 @@ export interface DatabaseSchema {
   telegram_chats: TelegramChatsTable;
   telegram_link_tokens: TelegramLinkTokensTable;
   telegram_poller: TelegramPollerTable;
+  outgoing_messages: OutgoingMessagesTable;
 }
 
 /** What repositories take first: the database or a transaction on it. */

@@ -4,7 +4,7 @@ import { googleKeysFrom, type GoogleKeys } from '../google/id_token.js';
 import { API_PREFIX } from '../http/paths.js';
 import { LoginLimiter } from '../http/login_limiter.js';
 import { MailLimiter } from '../http/mail_limiter.js';
-import { createMailer, MailQueue, type Mailer } from '../senders/email.js';
+import type { MailQueue } from '../jobs/delivery.js';
 import type { Settings } from '../settings.js';
 import { authRoutes } from './auth.js';
 import { googleAuthRoutes } from './google_auth.js';
@@ -15,33 +15,21 @@ export interface AccountRoutesOptions {
   settings: Settings;
   database: Database;
   now: () => Date;
-  /** Defaults to SMTP or the outbox folder, as the settings say. */
-  mailer?: Mailer;
+  /** The account e-mails, in the delivery queue. */
+  mail: MailQueue;
   /** Defaults to Google's published keys at `DRAWPULSE_GOOGLE_JWKS_URL`. */
   googleKeys?: GoogleKeys;
 }
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The e-mails still being prepared or sent; tests wait on `mailQueue.idle()`. */
-    mailQueue: MailQueue;
-  }
-}
-
 /**
- * Everything about accounts: sign-up and sign-in, the account's own routes, the mail queue (drained
- * before the app closes) and the app-links statement. The session check itself is added with the
- * other request checks.
+ * Everything about accounts: sign-up and sign-in, the account's own routes and the app-links
+ * statement. The session check itself is added with the other request checks.
  */
 export async function registerAccountRoutes(
   app: FastifyInstance,
   options: AccountRoutesOptions,
 ): Promise<void> {
-  const { settings, database, now } = options;
-  const mailer = options.mailer ?? createMailer(settings, app.log);
-  const mail = new MailQueue(app.log);
-  app.decorate('mailQueue', mail);
-  app.addHook('onClose', () => mail.idle());
+  const { settings, database, now, mail } = options;
   const limiter = new LoginLimiter(database, now);
   const mailLimiter = new MailLimiter(database, now, settings.accountMailLimits);
   const google =
@@ -57,7 +45,6 @@ export async function registerAccountRoutes(
     database,
     now,
     publicOrigin: settings.publicOrigin,
-    mailer,
     mail,
     limiter,
     mailLimiter,

@@ -27,7 +27,8 @@ import type { LoginLimiter } from '../http/login_limiter.js';
 import type { MailLimiter } from '../http/mail_limiter.js';
 import { requireAccount } from '../http/session.js';
 import { hashPassword, verifyDecoy, verifyPassword } from '../passwords.js';
-import type { MailQueue, Mailer } from '../senders/email.js';
+import type { MailQueue } from '../jobs/delivery.js';
+import type { EmailMessage } from '../senders/email.js';
 import { resetEmail, signInHintEmail, welcomeEmail } from '../senders/email_templates.js';
 import { hashToken, randomToken } from '../tokens.js';
 import { OkAnswer, SessionAnswer, signIn } from './account_answers.js';
@@ -37,7 +38,6 @@ export interface AuthRoutesOptions {
   now: () => Date;
   /** The website the e-mailed links point to. */
   publicOrigin: string;
-  mailer: Mailer;
   mail: MailQueue;
   limiter: LoginLimiter;
   mailLimiter: MailLimiter;
@@ -92,7 +92,7 @@ export async function passwordMatches(account: AccountRow | undefined, password:
  * afterwards in the mail queue.
  */
 export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, options) => {
-  const { database, now, mailer, mail, limiter, mailLimiter } = options;
+  const { database, now, mail, limiter, mailLimiter } = options;
   const db = database.db;
   const ok = { 200: OkAnswer, ...failureResponses };
   const session = { 200: SessionAnswer, ...failureResponses };
@@ -100,12 +100,18 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
   const link = (kind: 'welcome' | 'reset-password', token: string) =>
     `${options.publicOrigin}/portal/${kind}/${token}`;
 
-  async function _sendSignup(name: string, email: string): Promise<void> {
+  mail.compose('signup', (trx, input: { name: string; email: string }) =>
+    _sendSignup(trx, input.name, input.email),
+  );
+  mail.compose('reset', (trx, input: { email: string }) => _sendReset(trx, input.email));
+
+  // Composed by the delivery worker, inside the transaction that stores the e-mail: `db` is that
+  // transaction, so the link token and the e-mail carrying it are written together.
+  async function _sendSignup(db: Db, name: string, email: string): Promise<EmailMessage | null> {
     const key = emailKey(email);
     const account = await findAccountByEmailKey(db, key);
     if (account !== undefined) {
-      await mailer.send(signInHintEmail(account.email, account.name));
-      return;
+      return signInHintEmail(account.email, account.name);
     }
     const at = now();
     await purgeExpiredLinkTokens(db, at);
@@ -116,26 +122,24 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
       at,
       new Date(at.getTime() + WELCOME_LINK_MS),
     );
-    await mailer.send(welcomeEmail(email, name, link('welcome', token)));
+    return welcomeEmail(email, name, link('welcome', token));
   }
 
-  async function _sendReset(email: string): Promise<void> {
+  async function _sendReset(db: Db, email: string): Promise<EmailMessage | null> {
     const account = await findAccountByEmailKey(db, emailKey(email));
-    if (account === undefined) return;
+    if (account === undefined) return null;
     const at = now();
     await purgeExpiredLinkTokens(db, at);
     const token = randomToken(32);
     // A newer link voids the older ones: only the latest e-mail works.
-    await db.transaction().execute(async (trx) => {
-      await deleteLinkTokensOf(trx, account.id, 'reset');
-      await insertLinkToken(
-        trx,
-        { tokenHash: hashToken(token), purpose: 'reset', accountId: account.id },
-        at,
-        new Date(at.getTime() + RESET_LINK_MS),
-      );
-    });
-    await mailer.send(resetEmail(account.email, account.name, link('reset-password', token)));
+    await deleteLinkTokensOf(db, account.id, 'reset');
+    await insertLinkToken(
+      db,
+      { tokenHash: hashToken(token), purpose: 'reset', accountId: account.id },
+      at,
+      new Date(at.getTime() + RESET_LINK_MS),
+    );
+    return resetEmail(account.email, account.name, link('reset-password', token));
   }
 
   /**
@@ -146,10 +150,10 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     request: FastifyRequest,
     kind: 'signup' | 'reset',
     email: string,
-    send: () => Promise<void>,
+    input: Record<string, string>,
   ): Promise<{ ok: true }> {
     const full = await mailLimiter.take(emailKey(email), requestClient(request));
-    if (full === null) mail.enqueue(kind, send);
+    if (full === null) await mail.enqueue(kind, email, input);
     else request.log.info({ kind, limit: full }, 'account e-mail not sent: limit reached');
     return { ok: true };
   }
@@ -161,13 +165,13 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     if (/\p{Cc}/u.test(name))
       throw new ApiFailure(400, 'name_invalid', 'Enter your name without special characters.');
     if (!isEmailAddress(email)) throw _emailInvalid();
-    return _mailUnlessLimited(request, 'signup', email, () => _sendSignup(name, email));
+    return _mailUnlessLimited(request, 'signup', email, { name, email });
   });
 
   app.post('/auth/forgot', { schema: { body: ForgotRequest, response: ok } }, async (request) => {
     const email = cleanEmail(request.body.email);
     if (!isEmailAddress(email)) throw _emailInvalid();
-    return _mailUnlessLimited(request, 'reset', email, () => _sendReset(email));
+    return _mailUnlessLimited(request, 'reset', email, { email });
   });
 
   /**

@@ -6,6 +6,7 @@ import * as m0004 from './0004_numbers.js';
 import * as m0005 from './0005_limits.js';
 import * as m0006 from './0006_keep_checks.js';
 import * as m0007 from './0007_notifications.js';
+import * as m0008 from './0008_outgoing.js';
 
 /**
  * The migrations in order. Listed by hand rather than found by scanning the folder, so they run the
@@ -19,6 +20,7 @@ const _migrations: Record<string, Migration> = {
   '0005_limits': m0005,
   '0006_keep_checks': m0006,
   '0007_notifications': m0007,
+  '0008_outgoing': m0008,
 };
 
 export const migrationProvider: MigrationProvider = {
