@@ -42,9 +42,6 @@ async function main(): Promise<void> {
     readable: process.stdout.isTTY === true,
   }) as FastifyBaseLogger;
   for (const warning of settingsWarnings(settings)) log.warn(warning);
-  if (settings.fcmCredentials === null) {
-    log.info('DRAWPULSE_FCM_CREDENTIALS is not set: phone notifications are off.');
-  }
   if (!existsSync(settings.webDir)) {
     log.warn(
       `No web build at ${settings.webDir}; the API works, / answers 503 until npm start at the repository root builds it.`,
@@ -64,6 +61,10 @@ async function main(): Promise<void> {
     _notStarted(`the data folder ${settings.dataDir} (DATA_DIR) ${problem}.`);
   }
   log.info({ dialect: database.dialect, applied }, 'database ready');
+  // Said once the start can no longer fail on the data folder, whose one line must stand alone.
+  if (settings.fcmCredentials === null) {
+    log.info('DRAWPULSE_FCM_CREDENTIALS is not set: phone notifications are off.');
+  }
 
   // Listening waits for the scheduler's start: a first start's history and any missed draws are
   // in place before the first request.
