@@ -63,19 +63,36 @@ export interface PublishedEvent {
 
 export type OnPublished = (event: PublishedEvent) => Promise<void> | void;
 
+/** Work that commits with the publication step itself, in its transaction. */
+export type OnPublishing = (tx: Db, event: PublishedEvent) => Promise<unknown>;
+
 /**
- * What hangs on publication. `onPublished` hooks (the line checker, notifications) run once per
- * committed step, in the order added; a failing hook is logged and the others still run.
+ * What hangs on publication. `onPublishing` hooks (queuing the new-results notifications) run
+ * inside the step's transaction. `onPublished` hooks (the line checker) run once per committed
+ * step, in the order added; a failing hook is logged and the others still run.
  * `onChanged` listeners hear of every change to the draws, published or not, and of steps another
  * instance won, so that answers kept in memory are rebuilt.
  */
 export class DrawHooks {
   private readonly _published: OnPublished[] = [];
+  private readonly _publishing: OnPublishing[] = [];
   private readonly _changed: (() => void)[] = [];
   private readonly _catchUps: ((at: Date) => Promise<unknown>)[] = [];
 
   onPublished(hook: OnPublished): void {
     this._published.push(hook);
+  }
+
+  /**
+   * Runs inside the step's transaction (queuing the notifications it causes), so its writes commit
+   * with the figures or not at all. Unlike `onPublished`, a failure rolls the step back.
+   */
+  onPublishing(hook: OnPublishing): void {
+    this._publishing.push(hook);
+  }
+
+  async publishing(tx: Db, event: PublishedEvent): Promise<void> {
+    for (const hook of this._publishing) await hook(tx, event);
   }
 
   onChanged(listener: () => void): void {
@@ -138,14 +155,19 @@ export async function publishDraw(
   publication: Publication,
   options: PublishOptions,
 ): Promise<PublishedEvent | null> {
+  const write = async (tx: Db) => {
+    const written = await _write(tx, publication, options.now);
+    if (written !== null) await options.hooks.publishing(tx, written);
+    return written;
+  };
   let event: PublishedEvent | null;
   if (db.isTransaction) {
     if (options.afterCommit === undefined) {
       throw new Error('publishDraw inside a transaction needs afterCommit for its hooks');
     }
-    event = await _write(db, publication, options.now);
+    event = await write(db);
   } else {
-    event = await db.transaction().execute((tx) => _write(tx, publication, options.now));
+    event = await db.transaction().execute(write);
   }
   const run = async () => {
     options.hooks.changed();
