@@ -1,4 +1,5 @@
 import type { Database } from '../db/database.js';
+import { queueNewResults } from '../notifications/new_results.js';
 import type { Settings } from '../settings.js';
 import { LineChecker } from './checker.js';
 import { DrawHooks, type JobLog } from './publish.js';
@@ -11,11 +12,12 @@ export interface HookContext {
 
 /**
  * The publication hooks of the service, built alike for the running service and for the import
- * script, so that a draw published either way reaches the same work: first the line checker, then
- * (later) the notifications.
+ * script, so that a draw published either way reaches the same work: the new-results notifications,
+ * queued with the publication itself, then the line checker.
  */
 export function createDrawHooks(context: HookContext): DrawHooks {
   const hooks = new DrawHooks();
+  hooks.onPublishing((tx, event) => queueNewResults(context.database, tx, event));
   const checker = new LineChecker({ database: context.database, log: context.log });
   hooks.onPublished(checker.onPublished);
   hooks.onCatchUp((at) => checker.catchUp(at));
