@@ -65,3 +65,67 @@ export function signInHintEmail(to: string, name: string): EmailMessage {
     html: _html([_greeting(name), ...lines, 'Drawpulse']),
   };
 }
+
+/**
+ * A notification e-mail (run reminders, security alerts): an account e-mail with the extra header
+ * lines of its topic, such as the one-click unsubscribe pair (`List-Unsubscribe`,
+ * `List-Unsubscribe-Post`), which the sender passes on as they are.
+ */
+export interface NotificationEmail extends EmailMessage {
+  headers?: Record<string, string>;
+}
+
+function _notificationEmail(
+  to: string,
+  name: string,
+  subject: string,
+  paragraphs: readonly string[],
+  headers: Record<string, string> | undefined,
+): NotificationEmail {
+  return {
+    to,
+    subject,
+    text: `${_greeting(name)}\n\n${paragraphs.join('\n\n')}\n\nDrawpulse\n`,
+    html: _html([_greeting(name), ...paragraphs, 'Drawpulse']),
+    ...(headers === undefined ? {} : { headers }),
+  };
+}
+
+const _settingsHint = 'You can choose how you hear about this under Account, Notifications in the app.';
+
+/** A run reminder: `sentence` says which run ends with which draw. */
+export function runReminderEmail(
+  to: string,
+  name: string,
+  sentence: string,
+  headers?: Record<string, string>,
+): NotificationEmail {
+  return _notificationEmail(to, name, 'Your Drawpulse run is ending', [sentence, _settingsHint], headers);
+}
+
+/** A security alert: what happened (with when), then what to do if it was not the owner. */
+export function securityAlertEmail(
+  to: string,
+  name: string,
+  alert: { subject: string; what: string; ifNotYou: string },
+  headers?: Record<string, string>,
+): NotificationEmail {
+  return _notificationEmail(to, name, alert.subject, [alert.what, alert.ifNotYou, _settingsHint], headers);
+}
+
+/**
+ * The last e-mail to a deleted account's address. No settings hint and no unsubscribe: there is no
+ * account left to change.
+ */
+export function accountDeletedEmail(to: string, name: string, when: string): EmailMessage {
+  const lines = [
+    `Your Drawpulse account was deleted ${when}, together with your saved lines, their checked results and your notification settings.`,
+    'You can sign up again with this e-mail address at any time. If you did not delete it yourself, someone else had access to your account: change the passwords you used with it wherever else you use them.',
+  ];
+  return {
+    to,
+    subject: 'Your Drawpulse account was deleted',
+    text: `${_greeting(name)}\n\n${lines.join('\n\n')}\n\nDrawpulse\n`,
+    html: _html([_greeting(name), ...lines, 'Drawpulse']),
+  };
+}
