@@ -10,6 +10,7 @@ import {
 import { drawAt, drawsBetween, lastDrawAt, nextDrawAt, sastDate } from '../domain/calendar.js';
 import { ALL_GAMES, type Game, GAME_ORDER, gameBySlug } from '../domain/games.js';
 import { checkIsoDay, isoDayOf } from '../domain/iso_day.js';
+import { deliverDueReminders } from '../notifications/reminders.js';
 import { generateHistory } from './history.js';
 import { type DrawHooks, type JobLog, publishDraw } from './publish.js';
 import { simulateFor } from './simulate.js';
@@ -49,7 +50,8 @@ const _gameOrder = new Map<string, number>(GAME_ORDER.map((slug, i) => [slug, i]
  * delay and the divisions after the divisions delay. After a restart it runs every step it missed,
  * oldest first. Steps decide through the database (insert-if-absent, revision-guarded updates), so
  * a step is never run twice, whether the catch-up runs again or another instance runs beside this
- * one. Between runs it sleeps until the next step is due, at most `maxSleepMs`.
+ * one. Between runs it sleeps until the next step is due, at most `maxSleepMs`. After each run it
+ * also sends the run reminders that have come due.
  */
 export class DrawScheduler {
   private readonly _maxSleepMs: number;
@@ -127,6 +129,12 @@ export class DrawScheduler {
       await this.runDue();
     } catch (error) {
       log.error({ err: error }, 'draw steps failed; trying again shortly');
+    }
+    // Run reminders due by now, within a sleep of their time.
+    try {
+      if (!this._stopped) await deliverDueReminders(this._options.database, this._options.now(), log);
+    } catch (error) {
+      log.error({ err: error }, 'run reminders failed; trying again shortly');
     }
     if (this._stopped) return;
     let delay = this._maxSleepMs;
