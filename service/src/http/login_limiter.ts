@@ -114,7 +114,7 @@ export class LoginLimiter {
     );
     await this._purge(at);
     if (waitMs > 0) throw tooManyAttempts(waitMs);
-    return new LoginAttempt(async () => {
+    return new LoginAttempt(known, async () => {
       const db = this._database.db;
       await removeHits(db, ids);
       await clearHits(db, [subjects.pair]);
@@ -149,7 +149,11 @@ export class LoginLimiter {
 
 /** One reserved password check. Left alone it stays counted as a failure. */
 export class LoginAttempt {
-  constructor(private readonly _succeeded: () => Promise<void>) {}
+  constructor(
+    /** The client had signed in to the address before (or used its e-mailed link), and still counts as known. */
+    readonly knownClient: boolean,
+    private readonly _succeeded: () => Promise<void>,
+  ) {}
 
   /** The password was right: the check is taken back, and the client becomes known to the address. */
   succeeded(): Promise<void> {

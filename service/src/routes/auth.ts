@@ -28,6 +28,7 @@ import type { MailLimiter } from '../http/mail_limiter.js';
 import { requireAccount } from '../http/session.js';
 import { hashPassword, verifyDecoy, verifyPassword } from '../passwords.js';
 import type { MailQueue } from '../jobs/delivery.js';
+import { queueSecurityAlert, withSecurityAlert } from '../notifications/security_alerts.js';
 import type { EmailMessage } from '../senders/email.js';
 import { resetEmail, signInHintEmail, welcomeEmail } from '../senders/email_templates.js';
 import { hashToken, randomToken } from '../tokens.js';
@@ -226,6 +227,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
       // Whoever knew the old password is signed out everywhere.
       await deleteSessionsOf(trx, account.id);
       await deleteLinkTokensOf(trx, account.id, 'reset');
+      await queueSecurityAlert(app.delivery, trx, at, account.id, 'password_changed');
       address = account.email_key;
       return signIn(trx, { ...account, password_hash: passwordHash }, at);
     });
@@ -242,7 +244,10 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     const right = await passwordMatches(account, request.body.password);
     if (!right || account === undefined) throw _loginFailed();
     await attempt.succeeded();
-    return signIn(db, account, now());
+    if (attempt.knownClient) return signIn(db, account, now());
+    return withSecurityAlert(app.delivery, db, now(), account.id, 'new_sign_in', (trx) =>
+      signIn(trx, account, now()),
+    );
   });
 
   app.post(

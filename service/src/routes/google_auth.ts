@@ -22,6 +22,7 @@ import {
   type GoogleIdentity,
   type GoogleKeys,
 } from '../google/id_token.js';
+import { queueSecurityAlert } from '../notifications/security_alerts.js';
 import { hashToken, randomToken } from '../tokens.js';
 import { SessionAnswer, signIn } from './account_answers.js';
 import { linkExpired } from './auth.js';
@@ -127,6 +128,7 @@ export const googleAuthRoutes: FastifyPluginAsyncTypebox<GoogleAuthRoutesOptions
       if (existing.password_hash === null) {
         // Nothing to protect that the verified address does not already prove.
         if (!(await linkGoogle(db, existing.id, identity.sub, at))) throw _otherGoogleAccount();
+        await queueSecurityAlert(app.delivery, db, at, existing.id, 'google_linked');
         return signIn(db, { ...existing, google_sub: identity.sub }, at);
       }
       await purgeExpiredLinkTokens(db, at);
@@ -159,6 +161,7 @@ export const googleAuthRoutes: FastifyPluginAsyncTypebox<GoogleAuthRoutesOptions
         const holder = await findAccountByGoogleSub(trx, row.google_sub);
         if (holder !== undefined && holder.id !== account.id) throw _otherGoogleAccount();
         if (!(await linkGoogle(trx, account.id, row.google_sub, at))) throw _otherGoogleAccount();
+        await queueSecurityAlert(app.delivery, trx, at, account.id, 'google_linked');
         return signIn(trx, { ...account, google_sub: row.google_sub }, at);
       });
       if (answer === null) throw linkExpired();

@@ -16,6 +16,7 @@ import { ApiFailure, failureResponses } from '../http/errors.js';
 import { requestClient } from '../http/client.js';
 import type { LoginLimiter } from '../http/login_limiter.js';
 import { openSession, requireAccount, sessionInvalid } from '../http/session.js';
+import { queueAccountDeletedEmail, queueSecurityAlert } from '../notifications/security_alerts.js';
 import { hashPassword } from '../passwords.js';
 import { accountJson, AccountBody, OkAnswer } from './account_answers.js';
 import { passwordMatches, requireNewPassword } from './auth.js';
@@ -112,6 +113,8 @@ export const meRoutes: FastifyPluginAsyncTypebox<MeRoutesOptions> = async (app, 
         // Every other session ends; this phone carries on with a new one.
         await deleteSessionsOf(trx, account.id);
         await deleteLinkTokensOf(trx, account.id, 'reset');
+        const alert = account.password_hash === null ? 'password_set' : 'password_changed';
+        await queueSecurityAlert(app.delivery, trx, at, account.id, alert);
         return openSession(trx, account.id, at);
       });
       return { token };
@@ -136,6 +139,7 @@ export const meRoutes: FastifyPluginAsyncTypebox<MeRoutesOptions> = async (app, 
       );
     }
     await db.transaction().execute(async (trx) => {
+      await queueAccountDeletedEmail(app.delivery, trx, now(), account);
       await deleteAccount(trx, account.id);
       await deleteWelcomeTokensFor(trx, account.email_key);
     });
