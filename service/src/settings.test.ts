@@ -52,6 +52,8 @@ describe('settings', () => {
       telegram: null,
       fcmCredentials: null,
       fcmApiRoot: 'https://fcm.googleapis.com',
+      webhookAllowPrivate: false,
+      sealingKey: null,
     });
   });
 

@@ -1,4 +1,4 @@
-import { createPrivateKey, type KeyObject } from 'node:crypto';
+import { createPrivateKey, createSecretKey, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -68,6 +68,13 @@ export interface Settings {
   fcmCredentials: FcmCredentials | null;
   /** Where Firebase Cloud Messaging's HTTP v1 API lives, without a trailing slash. */
   fcmApiRoot: string;
+  /**
+   * Webhook deliveries may go to loopback and private network addresses, and plain http to
+   * loopback: for trying Webhook Push against a receiver on this machine. Never in production.
+   */
+  webhookAllowPrivate: boolean;
+  /** The key secrets that must be read back are sealed with; null: the key file in the data folder. */
+  sealingKey: KeyObject | null;
 }
 
 export interface AccountMailLimits {
@@ -137,6 +144,8 @@ export interface RawEnv {
   telegramApiRoot?: string;
   fcmCredentials?: string;
   fcmApiRoot?: string;
+  webhookAllowPrivate?: string;
+  sealingKey?: string;
 }
 
 export class SettingsError extends Error {
@@ -190,6 +199,8 @@ export function readEnv(env: NodeJS.ProcessEnv = process.env): RawEnv {
     telegramApiRoot: _text(env.DRAWPULSE_TELEGRAM_API_ROOT),
     fcmCredentials: _text(env.DRAWPULSE_FCM_CREDENTIALS),
     fcmApiRoot: _text(env.DRAWPULSE_FCM_API_ROOT),
+    webhookAllowPrivate: _text(env.DRAWPULSE_WEBHOOK_ALLOW_PRIVATE),
+    sealingKey: _text(env.DRAWPULSE_SEALING_KEY),
   };
 }
 
@@ -247,6 +258,8 @@ export function envToCfg(raw: RawEnv, cwd: string = process.cwd()): Settings {
     fcmCredentials:
       raw.fcmCredentials === undefined ? null : _fcmCredentials(path.resolve(cwd, raw.fcmCredentials)),
     fcmApiRoot: _fcmApiRoot(raw.fcmApiRoot),
+    webhookAllowPrivate: _webhookAllowPrivate(raw.webhookAllowPrivate),
+    sealingKey: _sealingKey(raw.sealingKey),
   };
 }
 
@@ -265,6 +278,16 @@ export function settingsWarnings(settings: Settings): string[] {
   if (settings.production && !settings.publicOrigin.startsWith('https:')) {
     warnings.push(
       'DRAWPULSE_PUBLIC_ORIGIN is not https while NODE_ENV=production: the e-mailed account links carry one-time keys, and the app opens only https links.',
+    );
+  }
+  if (settings.production && settings.webhookAllowPrivate) {
+    warnings.push(
+      'DRAWPULSE_WEBHOOK_ALLOW_PRIVATE=1 while NODE_ENV=production: webhook deliveries can reach this network.',
+    );
+  }
+  if (settings.databaseUrl !== null && settings.sealingKey === null) {
+    warnings.push(
+      'DRAWPULSE_SEALING_KEY is not set with DATABASE_URL: each instance uses the key file in its own data folder, and instances sharing the database must share one key.',
     );
   }
   return warnings;
@@ -643,4 +666,26 @@ function _fcmCredentials(file: string): FcmCredentials {
     privateKey,
     tokenUri,
   };
+}
+
+function _webhookAllowPrivate(value: string | undefined): boolean {
+  if (value === undefined) return false;
+  if (value !== '0' && value !== '1') {
+    _fail(
+      `DRAWPULSE_WEBHOOK_ALLOW_PRIVATE must be 1 (deliveries may reach private addresses, for development) or 0 (got ${_shown(value)}).`,
+    );
+  }
+  return value === '1';
+}
+
+function _sealingKey(value: string | undefined): KeyObject | null {
+  if (value === undefined) return null;
+  // The key itself is never repeated in the message.
+  const key = Buffer.from(value.trim(), 'base64');
+  if (key.length !== 32 || key.toString('base64') !== value.trim()) {
+    _fail(
+      'DRAWPULSE_SEALING_KEY must be 32 random bytes in base64 (44 characters, for example from: openssl rand -base64 32), or empty for the key file in the data folder.',
+    );
+  }
+  return createSecretKey(key);
 }
