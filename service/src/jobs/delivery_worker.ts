@@ -31,6 +31,22 @@ import type { JobLog } from './publish.js';
  */
 export type Composer = (db: Db, input: unknown) => Promise<ComposedOutgoing | null>;
 
+/** How one channel's messages are sent and retried, where it differs from the worker's defaults. */
+export interface ChannelPolicy {
+  maxAttempts?: number;
+  /** The wait after failed attempt `attempt` (1 after the first); by default the worker's jittered backoff. */
+  retryDelayMs?: (attempt: number, random: () => number) => number;
+  /**
+   * false: a failure says nothing about the channel as a whole (each recipient is a server of its
+   * own, as webhook endpoints are), so the channel is never paused for it.
+   */
+  pauseOnFailures?: boolean;
+  /** Messages of the channel claimed at a time; by default `batchSize`. */
+  batchSize?: number;
+  /** Sends of the channel in flight at once, in lanes of its own; by default it shares `concurrency`. */
+  concurrency?: number;
+}
+
 export interface DeliveryWorkerOptions {
   database: Database;
   now: () => Date;
@@ -65,6 +81,8 @@ export interface DeliveryWorkerOptions {
   retentionMs?: number;
   /** Uniform in [0, 1); the jitter of retries. */
   random?: () => number;
+  /** Channels that are sent or retried their own way. */
+  channels?: Partial<Record<Channel, ChannelPolicy>>;
 }
 
 /** What one pass over the queue did. */
@@ -143,6 +161,7 @@ export class DeliveryWorker {
       stopGraceMs: 5_000,
       retentionMs: 7 * 24 * 60 * _minute,
       random: Math.random,
+      channels: {},
       // An option passed as undefined keeps its default.
       ...Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)),
     } as Required<Omit<DeliveryWorkerOptions, 'owner'>>;
@@ -237,24 +256,30 @@ export class DeliveryWorker {
       full: false,
     };
     if (this._stopped) return summary;
-    const { database, maxAttempts } = this._o;
+    const { database } = this._o;
     const db = database.db;
     const now = this._o.now();
+    // Counted against the most attempts any channel has, so no channel's retries are cut short.
+    const maxAttempts = Math.max(
+      this._o.maxAttempts,
+      ...Object.values(this._o.channels).map((policy) => policy.maxAttempts ?? 0),
+    );
     await reapExpiredLeases(db, now, maxAttempts);
     await this._purge(now);
 
     const rows: OutgoingRow[] = [];
     for (const channel of Object.keys(this._o.senders) as Channel[]) {
       if (this.pausedUntil(channel) !== null) continue;
+      const limit = this._o.channels[channel]?.batchSize ?? this._o.batchSize;
       const claimed = await claimOutgoing(db, {
         dialect: database.dialect,
         channel,
         owner: this.owner,
         now,
         leaseMs: this._o.leaseMs,
-        limit: this._o.batchSize,
+        limit,
       });
-      if (claimed.length === this._o.batchSize) summary.full = true;
+      if (claimed.length === limit) summary.full = true;
       rows.push(...claimed);
     }
     summary.claimed = rows.length;
@@ -277,8 +302,8 @@ export class DeliveryWorker {
         else ready.push(composed);
       }
       const unsent: number[] = [];
-      const lane = async () => {
-        for (let row = ready.shift(); row !== undefined; row = ready.shift()) {
+      const lane = async (queue: OutgoingRow[]) => {
+        for (let row = queue.shift(); row !== undefined; row = queue.shift()) {
           if (this._stopped || this.pausedUntil(row.channel) !== null) {
             unsent.push(row.id);
             continue;
@@ -287,7 +312,23 @@ export class DeliveryWorker {
           open.delete(row.id);
         }
       };
-      await Promise.all(Array.from({ length: Math.min(this._o.concurrency, ready.length) }, lane));
+      // Channels with lanes of their own run beside the shared lanes, so their slow sends hold up nobody else.
+      const queues = new Map<Channel | null, { rows: OutgoingRow[]; lanes: number }>();
+      for (const row of ready) {
+        const own = this._o.channels[row.channel]?.concurrency;
+        const key = own === undefined ? null : row.channel;
+        let queue = queues.get(key);
+        if (queue === undefined) {
+          queue = { rows: [], lanes: own ?? this._o.concurrency };
+          queues.set(key, queue);
+        }
+        queue.rows.push(row);
+      }
+      await Promise.all(
+        [...queues.values()].flatMap((queue) =>
+          Array.from({ length: Math.min(queue.lanes, queue.rows.length) }, () => lane(queue.rows)),
+        ),
+      );
       if (unsent.length > 0) summary.released = await releaseOutgoing(db, this.owner, unsent);
     } finally {
       clearInterval(renewal);
@@ -359,7 +400,9 @@ export class DeliveryWorker {
 
   /** Records a failed attempt: tried again with backoff, or given up. */
   private async _failed(row: OutgoingRow, error: unknown, summary: PassSummary, fromSender: boolean) {
-    const { log, maxAttempts } = this._o;
+    const { log } = this._o;
+    const policy = this._o.channels[row.channel];
+    const maxAttempts = policy?.maxAttempts ?? this._o.maxAttempts;
     const reason = _reason(error);
     const permanent = isPermanent(error);
     const context = { id: row.id, channel: row.channel, kind: row.kind, attempt: row.attempts };
@@ -370,7 +413,8 @@ export class DeliveryWorker {
         summary.failed += 1;
         log.error({ ...context, err: error }, 'delivery given up');
       } else {
-        const at = new Date(this._o.now().getTime() + this.retryDelayMs(row.attempts));
+        const delay = policy?.retryDelayMs?.(row.attempts, this._o.random) ?? this.retryDelayMs(row.attempts);
+        const at = new Date(this._o.now().getTime() + delay);
         await scheduleRetry(this._o.database.db, this.owner, row.id, at, reason.slice(0, _maxErrorLength));
         summary.retried += 1;
         log.warn(
@@ -382,7 +426,8 @@ export class DeliveryWorker {
       // The lease runs out and the message is tried again: nothing is lost.
       log.error({ ...context, err: recordError }, 'could not record a failed delivery');
     }
-    if (fromSender && !permanent) this._noteTransientFailure(row.channel);
+    if (fromSender && !permanent && policy?.pauseOnFailures !== false)
+      this._noteTransientFailure(row.channel);
   }
 
   /** Full jitter: uniform up to the exponential step of this attempt, but never at once. */
