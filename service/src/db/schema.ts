@@ -19,6 +19,12 @@ import type { TelegramChatsTable } from './tables/telegram_chats.js';
 import type { TelegramLinkTokensTable } from './tables/telegram_link_tokens.js';
 import type { TelegramPollerTable } from './tables/telegram_poller.js';
 import type { OutgoingMessagesTable } from './tables/outgoing_messages.js';
+import type {
+  WebhookAttemptsTable,
+  WebhookDeliveriesTable,
+  WebhookEndpointsTable,
+  WebhookGamesTable,
+} from './tables/webhooks.js';
 
 /** Every table of the service, one module per table. */
 export interface DatabaseSchema {
@@ -44,6 +50,10 @@ export interface DatabaseSchema {
   telegram_link_tokens: TelegramLinkTokensTable;
   telegram_poller: TelegramPollerTable;
   outgoing_messages: OutgoingMessagesTable;
+  webhook_endpoints: WebhookEndpointsTable;
+  webhook_games: WebhookGamesTable;
+  webhook_deliveries: WebhookDeliveriesTable;
+  webhook_attempts: WebhookAttemptsTable;
 }
 
 /** What repositories take first: the database or a transaction on it. */
