@@ -1,6 +1,8 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import { loadSealingKey } from './crypto/sealed.js';
 import type { Database } from './db/database.js';
+import { pushPlanActive, type PushPlanCheck } from './developer/webhooks.js';
 import type { GoogleKeys } from './google/id_token.js';
 import { answerClientError, errorHandler, frameworkError } from './http/errors.js';
 import { setNotFound } from './http/not_found.js';
@@ -23,9 +25,12 @@ import { acceptAnyAttestation, installRoutes, type VerifyAttestation } from './r
 import { notificationsRoutes } from './routes/notifications.js';
 import { numbersRoutes } from './routes/numbers.js';
 import { numbersResultsRoutes } from './routes/numbers_results.js';
+import { pushRoutes } from './routes/push.js';
 import { resultsRoutes } from './routes/results.js';
 import { registerTelegram, type TelegramOptions } from './routes/telegram.js';
 import type { Mailer } from './senders/email.js';
+import { AddressPolicy } from './senders/webhook_address.js';
+import { WebhookHttp, type WebhookHttpOptions } from './senders/webhook_http.js';
 import type { Settings } from './settings.js';
 
 export interface AppOptions {
@@ -52,6 +57,10 @@ export interface AppOptions {
   googleKeys?: GoogleKeys;
   /** The Telegram poller's timing, or `updates: false` to take no updates; tests set these. */
   telegram?: TelegramOptions;
+  /** Whether an account's Webhook Push plan is active; tests pass their own. */
+  pushPlanActive?: PushPlanCheck;
+  /** The webhook requests' resolver and time limits; tests pass their own. */
+  webhookHttp?: Omit<WebhookHttpOptions, 'policy'>;
 }
 
 const _adminPrefix = '/admin/v1';
@@ -127,7 +136,9 @@ export async function buildApp(
     latestVersion: settings.latestVersion,
   });
 
-  const hooks = options.drawHooks ?? createDrawHooks({ database, settings, log: app.log });
+  const hooks =
+    options.drawHooks ??
+    createDrawHooks({ database, settings, log: app.log, wake: () => app.delivery.wake() });
   const answers = new ResultsAnswers(database, now, hooks);
   await app.register(resultsRoutes, { prefix: API_PREFIX, database, now, answers });
   // Without a token the admin tree does not exist at all, so it answers 404 like any unknown path.
@@ -157,7 +168,17 @@ export async function buildApp(
     app.addHook('onReady', () => scheduler.start());
     app.addHook('onClose', () => scheduler.stop());
   }
-  const { mail } = registerDelivery(app, { settings, database, now, mailer: options.mailer });
+  const sealingKey = loadSealingKey(settings);
+  const webhookPolicy = new AddressPolicy(settings.webhookAllowPrivate);
+  const webhookHttp = new WebhookHttp({ ...options.webhookHttp, policy: webhookPolicy });
+  const planActive = options.pushPlanActive ?? pushPlanActive;
+  const { mail } = registerDelivery(app, {
+    settings,
+    database,
+    now,
+    mailer: options.mailer,
+    webhook: { key: sealingKey, http: webhookHttp, planActive },
+  });
   await registerAccountRoutes(app, {
     settings,
     database,
@@ -168,6 +189,15 @@ export async function buildApp(
   await app.register(numbersRoutes, { prefix: API_PREFIX, database, now, lineCap: settings.lineCap });
   await app.register(numbersResultsRoutes, { prefix: API_PREFIX, database });
   await app.register(notificationsRoutes, { prefix: API_PREFIX, database, now });
+  await app.register(pushRoutes, {
+    prefix: API_PREFIX,
+    database,
+    now,
+    key: sealingKey,
+    policy: webhookPolicy,
+    http: webhookHttp,
+    planActive,
+  });
   await registerTelegram(app, { settings, database, now, ...options.telegram });
   await registerWeb(app, settings.webDir, { googleSignIn: settings.googleClientId !== null });
   return app;

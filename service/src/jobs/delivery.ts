@@ -4,6 +4,7 @@ import type { Database } from '../db/database.js';
 import { enqueueOutgoing, enqueueOutgoingSqlite, type NewOutgoing } from '../db/outgoing_messages.js';
 import type { Db } from '../db/schema.js';
 import { createMailer, EmailSender, type EmailMessage, type Mailer } from '../senders/email.js';
+import { WEBHOOK_CHANNEL_POLICY, WebhookSender, type WebhookSenderOptions } from '../senders/webhook.js';
 import type { Settings } from '../settings.js';
 import { DeliveryWorker } from './delivery_worker.js';
 
@@ -107,6 +108,8 @@ export interface DeliveryOptions {
   now: () => Date;
   /** Defaults to SMTP or the outbox folder, as the settings say. */
   mailer?: Mailer;
+  /** What the webhook sender needs besides the database and the clock; without it, no webhooks here. */
+  webhook?: Omit<WebhookSenderOptions, 'database' | 'now' | 'log' | 'wake'>;
 }
 
 /** The delivery worker of this instance: started when the app is ready, stopped when it closes. */
@@ -116,17 +119,26 @@ export function registerDelivery(
 ): { delivery: DeliveryQueue; mail: MailQueue } {
   const { settings, database, now } = options;
   const mailer = options.mailer ?? createMailer(settings, app.log);
+  // Woken from inside the worker's own sends (an alert queued), so only once it exists.
+  const webhook =
+    options.webhook === undefined
+      ? null
+      : new WebhookSender({ database, now, log: app.log, ...options.webhook, wake: () => worker.wake() });
   const worker = new DeliveryWorker({
     database,
     now,
     log: app.log,
-    senders: { email: new EmailSender(mailer) },
+    senders: { email: new EmailSender(mailer), ...(webhook === null ? {} : { webhook }) },
+    channels: { webhook: WEBHOOK_CHANNEL_POLICY },
   });
   const delivery = new DeliveryQueue(database, worker, now);
   const mail = new MailQueue(database, delivery);
   app.decorate('delivery', delivery);
   app.decorate('mailQueue', mail);
   app.addHook('onReady', async () => worker.start());
-  app.addHook('onClose', () => worker.stop());
+  app.addHook('onClose', async () => {
+    await worker.stop();
+    await webhook?.close();
+  });
   return { delivery, mail };
 }

@@ -1,4 +1,5 @@
 import type { Database } from '../db/database.js';
+import { webhookFanOut } from '../developer/webhooks_fanout.js';
 import { queueNewResults } from '../notifications/new_results.js';
 import type { Settings } from '../settings.js';
 import { LineChecker } from './checker.js';
@@ -8,6 +9,8 @@ export interface HookContext {
   database: Database;
   settings: Settings;
   log: JobLog;
+  /** Wakes this instance's delivery worker after messages were queued; the import script has none. */
+  wake?: () => void;
 }
 
 /**
@@ -20,6 +23,7 @@ export function createDrawHooks(context: HookContext): DrawHooks {
   hooks.onPublishing((tx, event) => queueNewResults(context.database, tx, event));
   const checker = new LineChecker({ database: context.database, log: context.log });
   hooks.onPublished(checker.onPublished);
+  hooks.onPublished(webhookFanOut({ database: context.database, wake: context.wake, log: context.log }));
   hooks.onCatchUp((at) => checker.catchUp(at));
   return hooks;
 }
