@@ -29,6 +29,11 @@ const tables = [
   'telegram_chats',
   'telegram_link_tokens',
   'telegram_poller',
+  'webhook_attempts',
+  'webhook_deliveries',
+  'webhook_endpoints',
+  'webhook_fanouts',
+  'webhook_games',
 ];
 
 /**

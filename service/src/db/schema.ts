@@ -23,6 +23,7 @@ import type {
   WebhookAttemptsTable,
   WebhookDeliveriesTable,
   WebhookEndpointsTable,
+  WebhookFanoutsTable,
   WebhookGamesTable,
 } from './tables/webhooks.js';
 
@@ -54,6 +55,7 @@ export interface DatabaseSchema {
   webhook_games: WebhookGamesTable;
   webhook_deliveries: WebhookDeliveriesTable;
   webhook_attempts: WebhookAttemptsTable;
+  webhook_fanouts: WebhookFanoutsTable;
 }
 
 /** What repositories take first: the database or a transaction on it. */

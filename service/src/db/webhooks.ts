@@ -310,3 +310,45 @@ export function deliveryEndpoint(
   // The values in the order the query holds them: the game in the join, then the account.
   return (accountId, game) => read([game, accountId]);
 }
+
+/** Records that a draw's revision was fanned out; an older revision never replaces a newer one. */
+export async function recordFanOut(
+  db: Db,
+  draw: { game: string; draw_date: string; revision: number },
+  at: string,
+): Promise<void> {
+  await db
+    .insertInto('webhook_fanouts')
+    .values({ game: draw.game, draw_date: draw.draw_date, revision: draw.revision, at })
+    .onConflict((oc) =>
+      oc
+        .columns(['game', 'draw_date'])
+        .doUpdateSet({ revision: draw.revision, at })
+        .where('webhook_fanouts.revision', '<', draw.revision),
+    )
+    .execute();
+}
+
+/**
+ * Published draws changed since `since` whose newest revision was not fanned out, with the last
+ * one that was (if any) and when.
+ */
+export async function drawsNotFannedOut(
+  db: Db,
+  since: Date,
+): Promise<
+  { game: string; draw_date: string; revision: number; updated_at: string; fanned_at: string | null }[]
+> {
+  const rows = await db
+    .selectFrom('draws as d')
+    .leftJoin('webhook_fanouts as f', (join) =>
+      join.onRef('f.game', '=', 'd.game').onRef('f.draw_date', '=', 'd.draw_date'),
+    )
+    .select(['d.game', 'd.draw_date', 'd.revision', 'd.updated_at', 'f.at as fanned_at'])
+    .where('d.numbers_published_at', 'is not', null)
+    .where('d.updated_at', '>=', since.toISOString())
+    .where((eb) => eb.or([eb('f.revision', 'is', null), eb('f.revision', '<', eb.ref('d.revision'))]))
+    .orderBy('d.updated_at')
+    .execute();
+  return rows.map((row) => ({ ...row, revision: Number(row.revision) }));
+}

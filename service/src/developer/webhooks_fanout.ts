@@ -1,7 +1,15 @@
 import type { Database } from '../db/database.js';
 import { enqueueOutgoing, enqueueOutgoingSqlite, type NewOutgoing } from '../db/outgoing_messages.js';
-import { endpointsForGame, insertDeliveries, type NewDelivery } from '../db/webhooks.js';
+import { findDivisions, findDraw } from '../db/draws.js';
+import {
+  drawsNotFannedOut,
+  endpointsForGame,
+  insertDeliveries,
+  type NewDelivery,
+  recordFanOut,
+} from '../db/webhooks.js';
 import { sastDate } from '../domain/calendar.js';
+import { gameBySlug } from '../domain/games.js';
 import type { JobLog, OnPublished, PublishedEvent } from '../jobs/publish.js';
 import { drawJson } from '../jobs/results_view.js';
 import { newMessageId } from './webhooks_signing.js';
@@ -30,12 +38,12 @@ export function drawEventKey(event: Pick<PublishedEvent, 'game' | 'draw'>): stri
  * complete), and any correction of figures already public (`draw.corrected`). The body carries the
  * draw as the results API answers it. The deliveries and their queue rows are written in one
  * transaction, and only for endpoints that do not have the event yet, so running it again for the
- * same step adds nothing. Answers how many were queued.
+ * same step adds nothing. The step is recorded as fanned out in the same transaction (see
+ * `webhookCatchUp`). Answers how many were queued.
  */
 export async function fanOutDraw(database: Database, event: PublishedEvent, now: Date): Promise<number> {
   const { game, draw } = event;
   const endpoints = await endpointsForGame(database.db, game.slug);
-  if (endpoints.length === 0) return 0;
   const type: WebhookEventType = event.correction ? 'draw.corrected' : 'draw.published';
   const eventKey = drawEventKey(event);
   const at = now.toISOString();
@@ -43,6 +51,8 @@ export async function fanOutDraw(database: Database, event: PublishedEvent, now:
   const head = `,"type":${JSON.stringify(type)},"timestamp":${JSON.stringify(event.at.toISOString())},"data":`;
 
   return database.db.transaction().execute(async (trx) => {
+    await recordFanOut(trx, draw, at);
+    if (endpoints.length === 0) return 0;
     const connection = database.dialect === 'sqlite' ? database.sqliteConnection(trx) : null;
     const deliveries: NewDelivery[] = endpoints.map((endpoint) => ({
       account_id: endpoint.account_id,
@@ -103,4 +113,46 @@ export function webhookFanOut(options: {
       );
     }
   };
+}
+
+/** How far back a start looks for publication steps whose deliveries were never queued. */
+const _catchUpMs = 24 * 60 * 60 * 1000;
+
+/**
+ * Fans out the publication steps of the last day that were committed but never fanned out (the
+ * service stopped between the two). A step after one that was fanned out counts as a correction,
+ * unless it is the one that made the divisions public.
+ */
+export async function webhookCatchUp(
+  options: { database: Database; wake?: () => void; log: JobLog },
+  at: Date,
+): Promise<number> {
+  const db = options.database.db;
+  let queued = 0;
+  for (const missed of await drawsNotFannedOut(db, new Date(at.getTime() - _catchUpMs))) {
+    const game = gameBySlug(missed.game);
+    const draw = await findDraw(db, missed);
+    if (game === undefined || draw === undefined) continue;
+    const divisionsPublic = draw.divisions_published_at !== null;
+    const divisionsNew =
+      divisionsPublic && (missed.fanned_at === null || draw.divisions_published_at! > missed.fanned_at);
+    queued += await fanOutDraw(
+      options.database,
+      {
+        game,
+        draw,
+        divisions: divisionsPublic ? await findDivisions(db, missed) : [],
+        newNumbers: missed.fanned_at === null,
+        newDivisions: divisionsNew,
+        correction: missed.fanned_at !== null && !divisionsNew,
+        at: new Date(missed.updated_at),
+      },
+      at,
+    );
+  }
+  if (queued > 0) {
+    options.wake?.();
+    options.log.info({ queued }, 'webhook deliveries of earlier publications queued');
+  }
+  return queued;
 }

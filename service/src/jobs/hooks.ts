@@ -1,5 +1,5 @@
 import type { Database } from '../db/database.js';
-import { webhookFanOut } from '../developer/webhooks_fanout.js';
+import { webhookCatchUp, webhookFanOut } from '../developer/webhooks_fanout.js';
 import { queueNewResults } from '../notifications/new_results.js';
 import type { Settings } from '../settings.js';
 import { LineChecker } from './checker.js';
@@ -23,7 +23,9 @@ export function createDrawHooks(context: HookContext): DrawHooks {
   hooks.onPublishing((tx, event) => queueNewResults(context.database, tx, event));
   const checker = new LineChecker({ database: context.database, log: context.log });
   hooks.onPublished(checker.onPublished);
-  hooks.onPublished(webhookFanOut({ database: context.database, wake: context.wake, log: context.log }));
+  const webhooks = { database: context.database, wake: context.wake, log: context.log };
+  hooks.onPublished(webhookFanOut(webhooks));
+  hooks.onCatchUp((at) => webhookCatchUp(webhooks, at));
   hooks.onCatchUp((at) => checker.catchUp(at));
   return hooks;
 }

@@ -6,7 +6,7 @@ import { DAY, dialects, MINUTE, skipUnavailable, TestClock } from '../../test/he
 import { databasePerBlock, signedInOn } from '../../test/notifications.js';
 import { drawpulseSignatureValid, publishTestDraw, startReceiver } from '../../test/webhooks.js';
 import type { DialectName } from '../db/database.js';
-import { fanOutDraw, webhookFanOut } from '../developer/webhooks_fanout.js';
+import { fanOutDraw, webhookCatchUp, webhookFanOut } from '../developer/webhooks_fanout.js';
 import { DrawHooks } from '../jobs/publish.js';
 import { latestOutboxMessage } from './outbox.js';
 import { WEBHOOK_MAX_ATTEMPTS, webhookRetryDelayMs } from './webhook.js';
@@ -44,6 +44,7 @@ describe.each(dialects)('webhook deliveries on %s', (dialect: DialectName) => {
     // The block's PostgreSQL schema keeps the draws of the tests before.
     await t.database.db.deleteFrom('divisions').execute();
     await t.database.db.deleteFrom('draws').execute();
+    await t.database.db.deleteFrom('webhook_fanouts').execute();
     hooks.onPublished(
       webhookFanOut({ database: t.database, log: quietLog, wake: () => t.app.delivery.wake() }),
     );
@@ -181,18 +182,25 @@ describe.each(dialects)('webhook deliveries on %s', (dialect: DialectName) => {
       s.t.clock.advance(Date.parse(row!.next_attempt_at) - s.t.clock.now().getTime());
       await s.t.app.delivery.idle();
     }
-    expect(receiver.received).toHaveLength(WEBHOOK_MAX_ATTEMPTS);
-    const elapsed = s.t.clock.now().getTime() - started;
-    expect(elapsed).toBeGreaterThan(DAY);
-    expect(elapsed).toBeLessThan(1.5 * DAY);
-    expect((await s.deliveries()).map((d) => [d.status, d.attempts])).toEqual([
-      ['failed', WEBHOOK_MAX_ATTEMPTS],
-    ]);
+    // Switched off at the first attempt a day or more after the first failure: the last attempt,
+    // or the one before when the waits ran long; a delivery due after that is not sent.
+    const attempts = await s.t.database.db
+      .selectFrom('webhook_attempts')
+      .select('at')
+      .orderBy('id')
+      .execute();
+    const times = attempts.map((a) => Date.parse(a.at) - started);
+    const firstAfterADay = times.findIndex((time) => time >= DAY);
+    expect(firstAfterADay).toBeGreaterThanOrEqual(WEBHOOK_MAX_ATTEMPTS - 2);
+    expect(times.length).toBe(firstAfterADay + 1);
+    expect(receiver.received).toHaveLength(times.length);
+    expect(times.at(-1)).toBeLessThan(1.5 * DAY);
+    expect((await s.deliveries()).map((d) => [d.status, d.attempts])).toEqual([['failed', times.length]]);
     const endpoint = await s.t.database.db
       .selectFrom('webhook_endpoints')
       .selectAll()
       .executeTakeFirstOrThrow();
-    expect(endpoint.disabled_at).toBe(s.t.clock.now().toISOString());
+    expect(Date.parse(endpoint.disabled_at!) - started).toBe(times.at(-1));
     expect((await s.me('GET', PUSH)).json().health.state).toBe('failing');
 
     await s.t.app.mailQueue.idle();
@@ -207,12 +215,36 @@ describe.each(dialects)('webhook deliveries on %s', (dialect: DialectName) => {
     // Switched off, it receives nothing more, until the account saves it again.
     await s.publish({ date: '2026-06-10' });
     await s.t.app.delivery.idle();
-    expect(receiver.received).toHaveLength(WEBHOOK_MAX_ATTEMPTS);
+    expect(receiver.received).toHaveLength(times.length);
     receiver.answer(() => ({ status: 200 }));
     await s.me('POST', PUSH, { webhook_url: receiver.url(), games: ['lotto'] });
     await s.publish({ date: '2026-06-13' });
     await s.t.app.delivery.idle();
-    expect(receiver.received).toHaveLength(WEBHOOK_MAX_ATTEMPTS + 1);
+    expect(receiver.received).toHaveLength(times.length + 1);
+  });
+
+  it('queues at the next start what a stop between a publication and its fan-out left out', async () => {
+    const s = await setUp();
+    const receiver = await startReceiver();
+    await s.me('POST', PUSH, { webhook_url: receiver.url(), games: ['lotto'] });
+    // Published through hooks without the fan-out: as if the service stopped right after the commit.
+    const bare = new DrawHooks();
+    const catchUp = () => webhookCatchUp({ database: s.t.database, log: quietLog }, s.t.clock.now());
+    await publishTestDraw(s.t.database.db, bare, s.t.clock.now());
+    expect(await catchUp()).toBe(1);
+    expect(await catchUp()).toBe(0);
+    await s.publish({ numbers: [1, 2, 3, 4, 5, 6] });
+    const missed = await publishTestDraw(s.t.database.db, bare, s.t.clock.now(), {
+      numbers: [1, 2, 3, 4, 5, 7],
+    });
+    expect(await catchUp()).toBe(1);
+    await s.t.app.delivery.idle();
+    expect(receiver.received.map((r) => [JSON.parse(r.body).type, JSON.parse(r.body).data.numbers])).toEqual([
+      ['draw.published', [3, 11, 19, 24, 38, 51]],
+      ['draw.corrected', [1, 2, 3, 4, 5, 6]],
+      ['draw.corrected', [1, 2, 3, 4, 5, 7]],
+    ]);
+    expect((await s.deliveries()).at(-1)!.event).toBe(`draw:lotto:2026-06-06:${missed!.draw.revision}`);
   });
 
   it('gives a delivery up without a request when the plan has lapsed', async () => {

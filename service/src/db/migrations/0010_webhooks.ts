@@ -82,9 +82,21 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .on('webhook_attempts')
     .column('delivery_id')
     .execute();
+
+  // The newest revision of each draw that was fanned out, so that a start after a crash finds the
+  // publication steps whose deliveries were never queued.
+  await db.schema
+    .createTable('webhook_fanouts')
+    .addColumn('game', 'text', (col) => col.notNull())
+    .addColumn('draw_date', 'text', (col) => col.notNull())
+    .addColumn('revision', 'integer', (col) => col.notNull())
+    .addColumn('at', 'text', (col) => col.notNull())
+    .addPrimaryKeyConstraint('webhook_fanouts_pk', ['game', 'draw_date'])
+    .execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropTable('webhook_fanouts').execute();
   await db.schema.dropTable('webhook_attempts').execute();
   await db.schema.dropTable('webhook_deliveries').execute();
   await db.schema.dropTable('webhook_games').execute();

@@ -61,3 +61,11 @@ export interface WebhookAttemptsTable {
   error: string | null;
   duration_ms: number;
 }
+
+/** The newest revision of a draw whose publication step was fanned out to the endpoints, and when. */
+export interface WebhookFanoutsTable {
+  game: string;
+  draw_date: string;
+  revision: number;
+  at: string;
+}
