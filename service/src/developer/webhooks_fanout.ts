@@ -43,7 +43,6 @@ export function drawEventKey(event: Pick<PublishedEvent, 'game' | 'draw'>): stri
  */
 export async function fanOutDraw(database: Database, event: PublishedEvent, now: Date): Promise<number> {
   const { game, draw } = event;
-  const endpoints = await endpointsForGame(database.db, game.slug);
   const type: WebhookEventType = event.correction ? 'draw.corrected' : 'draw.published';
   const eventKey = drawEventKey(event);
   const at = now.toISOString();
@@ -52,6 +51,8 @@ export async function fanOutDraw(database: Database, event: PublishedEvent, now:
 
   return database.db.transaction().execute(async (trx) => {
     await recordFanOut(trx, draw, at);
+    // Read in the transaction, so that an account deleted meanwhile is not written to.
+    const endpoints = await endpointsForGame(trx, game.slug);
     if (endpoints.length === 0) return 0;
     const connection = database.dialect === 'sqlite' ? database.sqliteConnection(trx) : null;
     const deliveries: NewDelivery[] = endpoints.map((endpoint) => ({
