@@ -5,7 +5,9 @@ import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import { Inter_800ExtraBold } from '@expo-google-fonts/inter/800ExtraBold';
 import { useFonts } from 'expo-font';
+import * as SplashScreen from 'expo-splash-screen';
 import { type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -22,6 +24,9 @@ import { installedVersion } from './version_gate';
 
 /** Builds the run's long-lived objects, once, and gives the root component that shows them. */
 export function main(): ComponentType {
+  // The native splash shows the app's own splash screen's logo on its blue, so it stays until that
+  // splash is on screen and the two read as one.
+  void SplashScreen.preventAutoHideAsync().catch(() => undefined);
   const settings = buildSettings();
   // One store for both credentials: the transport reads the session token the signed-in state writes.
   const secureStore = createSecureStore();
@@ -51,19 +56,25 @@ export function main(): ComponentType {
     // A font that fails to load falls back to the system font rather than keeping the app blank.
     if (!loaded && !failed) return null;
     return (
-      <SafeAreaProvider>
-        <PaperProvider theme={theme}>
-          <DrawpulseApp
-            api={api}
-            links={links}
-            push={push}
-            extras={extras}
-            sessions={sessions}
-            installedVersion={installedVersion}
-          />
-        </PaperProvider>
-      </SafeAreaProvider>
+      <View style={styles.root} onLayout={() => SplashScreen.hide()}>
+        <SafeAreaProvider>
+          <PaperProvider theme={theme}>
+            <DrawpulseApp
+              api={api}
+              links={links}
+              push={push}
+              extras={extras}
+              sessions={sessions}
+              installedVersion={installedVersion}
+            />
+          </PaperProvider>
+        </SafeAreaProvider>
+      </View>
     );
   }
   return DrawpulseRoot;
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});
