@@ -4,7 +4,6 @@ import { NativeModules, Pressable, StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { DrawpulseApp } from './drawpulse_app';
-import { buildSettings } from './settings';
 
 jest.mock('./views/lotto_machine_splash', () => {
   const { createElement } = require('react');
@@ -15,6 +14,7 @@ jest.mock('./platform/debug_log', () => ({ debugLog: jest.fn() }));
 
 const extras = {
   updateAction: () => <Text>update action</Text>,
+  updateMessage: () => 'This version is too old for the test.',
   wrapTabs: (tabs: React.ReactNode) => <>{tabs}</>,
   accountRow: () => <Text>website row</Text>,
   onResumed: () => undefined,
@@ -213,13 +213,7 @@ describe('version gate', () => {
     await act(async () => config.answer({ min_version: '1.5.0' }));
     expect(screen.queryByTestId('home')).toBeNull();
     expect(screen.getByText('Please update')).toBeTruthy();
-    expect(
-      screen.getByText(
-        'This version of Drawpulse is no longer supported. Please download the latest version from ' +
-          buildSettings().downloadUrl.replace(/^https:\/\//, '') +
-          '.',
-      ),
-    ).toBeTruthy();
+    expect(screen.getByText('This version is too old for the test.')).toBeTruthy();
     expect(screen.getByText('update action')).toBeTruthy();
 
     // No home, so no results: the splash leaves at its limit.

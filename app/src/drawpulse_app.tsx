@@ -4,11 +4,9 @@ import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
 import type { AppLinksIncoming } from './auth/app_links_incoming';
 import type { SessionStore } from './auth/auth_state';
-import type { DirectExtras } from './direct/direct_extras';
-import { withoutScheme } from './direct/website';
+import type { DistributionExtras } from './direct/direct_extras';
 import type { PushService } from './push/push_core';
 import { HomeShell, type HomeShellApi } from './screens/home_shell';
-import { buildSettings } from './settings';
 import { SplashTiming, splashFadeMs } from './splash_timing';
 import { DialogHost } from './ui/dialogs';
 import { PagesHost } from './ui/pages';
@@ -20,20 +18,12 @@ export interface DrawpulseAppProps {
   api: HomeShellApi;
   links: Pick<AppLinksIncoming, 'stream' | 'initialLink' | 'consumed'>;
   push: PushService;
-  extras: Pick<DirectExtras, 'updateAction' | 'wrapTabs' | 'accountRow' | 'onResumed'>;
+  extras: DistributionExtras;
   /** The session token's place in the transport's secure store. */
   sessions?: SessionStore;
   installedVersion: () => Promise<string>;
   /** The home content, given the callback that reports its first results. */
   home?: (onFirstResults: () => void) => ReactNode;
-}
-
-export function tooOldMessage(downloadUrl: string): string {
-  return (
-    'This version of Drawpulse is no longer supported. Please download the latest version from ' +
-    withoutScheme(downloadUrl) +
-    '.'
-  );
 }
 
 /** The outermost frame: the version gate, the home, and the start-up splash laid over all of it. */
@@ -89,10 +79,7 @@ export function DrawpulseApp({
   }, [splashShowing, opacity]);
 
   const content = tooOld ? (
-    <UpdateRequiredScreen
-      message={tooOldMessage(buildSettings().downloadUrl)}
-      action={extras.updateAction()}
-    />
+    <UpdateRequiredScreen message={extras.updateMessage()} action={extras.updateAction()} />
   ) : home ? (
     home(timing.onFirstResults)
   ) : (

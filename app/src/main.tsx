@@ -14,7 +14,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ApiClient } from './api/api_client';
 import { SecureSessionStore } from './api/credential_stores';
 import { createAppLinksIncoming } from './auth/app_links_incoming';
-import { DirectExtras } from './direct/direct_extras';
+import { DirectExtras, type DistributionExtras } from './direct/direct_extras';
+import { StoreExtras } from './direct/store_extras';
 import { DrawpulseApp } from './drawpulse_app';
 import { createSecureStore } from './platform/secure_store';
 import { createPushService } from './push/push_service';
@@ -41,7 +42,8 @@ export function main(): ComponentType {
   api.prefetch('/app/v1/results/latest');
   const links = createAppLinksIncoming();
   const push = createPushService();
-  const extras = new DirectExtras(api);
+  const extras: DistributionExtras =
+    settings.distribution === 'store' ? new StoreExtras(api) : new DirectExtras(api);
   const sessions = new SecureSessionStore(secureStore);
   const theme = buildTheme();
 

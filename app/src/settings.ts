@@ -1,6 +1,8 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
+export type Distribution = 'direct' | 'store';
+
 /** The build settings, filled from DRAWPULSE_* variables by app.config.ts at build time. */
 export interface BuildSettings {
   /** Origin of the service, no trailing slash. */
@@ -8,6 +10,10 @@ export interface BuildSettings {
   readonly appKey: string;
   readonly websiteUrl: string;
   readonly downloadUrl: string;
+  /** `direct`: downloaded from the website, which the update buttons open; `store`: from Google Play. */
+  readonly distribution: Distribution;
+  /** The Android application id, which names the app's store listing. */
+  readonly androidPackage: string;
   readonly supportEmail: string;
   readonly telegramPrefix: string;
   readonly googleClientId: string;
@@ -19,7 +25,10 @@ export interface BuildSettings {
   };
 }
 
-type Extra = Partial<Omit<BuildSettings, 'firebase'>> & { firebase?: Partial<BuildSettings['firebase']> };
+type Extra = Partial<Omit<BuildSettings, 'firebase' | 'distribution'>> & {
+  distribution?: unknown;
+  firebase?: Partial<BuildSettings['firebase']>;
+};
 
 function _text(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
@@ -51,6 +60,9 @@ export function readSettings(extra: unknown, pageOrigin: string = _pageOrigin())
     appKey: _text(raw.appKey, ''),
     websiteUrl,
     downloadUrl: _text(raw.downloadUrl, `${websiteUrl}/download`),
+    // app.config.ts refuses any other value; a build without the setting is the direct one.
+    distribution: raw.distribution === 'store' ? 'store' : 'direct',
+    androidPackage: _text(raw.androidPackage, 'za.co.drawpulse.app'),
     supportEmail: _text(raw.supportEmail, 'support@drawpulse.co.za'),
     telegramPrefix: _text(raw.telegramPrefix, ''),
     googleClientId: _text(raw.googleClientId, ''),

@@ -68,8 +68,27 @@ export class UpdateNotice {
   }
 }
 
+/** What the card's second button says and opens: the download page unless a distribution says otherwise. */
+export interface UpdateNoticeAction {
+  readonly label: string;
+  readonly open: () => void;
+}
+
+const _download: UpdateNoticeAction = {
+  label: 'Download',
+  open: () => void openWebsite(buildSettings().downloadUrl),
+};
+
 /** The notice card above the tabs; the tabs give up their top inset while it shows. */
-export function UpdateNoticeFrame({ notice, children }: { notice: UpdateNotice; children: ReactNode }) {
+export function UpdateNoticeFrame({
+  notice,
+  action = _download,
+  children,
+}: {
+  notice: UpdateNotice;
+  action?: UpdateNoticeAction;
+  children: ReactNode;
+}) {
   const available = useSyncExternalStore(notice.available.subscribe, notice.available.getSnapshot);
   const insets = useSafeAreaInsets();
   const childInsets = useMemo(
@@ -86,7 +105,7 @@ export function UpdateNoticeFrame({ notice, children }: { notice: UpdateNotice; 
       {available !== undefined && (
         <View style={{ paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }}>
           <StatusBar style="dark" />
-          <UpdateCard version={available} onLater={() => notice.later()} />
+          <UpdateCard version={available} action={action} onLater={() => notice.later()} />
         </View>
       )}
       {/* Always the same provider, so the tabs keep their state when the card comes and goes. */}
@@ -97,7 +116,15 @@ export function UpdateNoticeFrame({ notice, children }: { notice: UpdateNotice; 
   );
 }
 
-function UpdateCard({ version, onLater }: { version: string; onLater: () => void }) {
+function UpdateCard({
+  version,
+  action,
+  onLater,
+}: {
+  version: string;
+  action: UpdateNoticeAction;
+  onLater: () => void;
+}) {
   return (
     <View testID="update-notice" style={styles.card}>
       <View style={styles.cardRow}>
@@ -108,13 +135,8 @@ function UpdateCard({ version, onLater }: { version: string; onLater: () => void
         <Button mode="text" textColor={palette.primary} onPress={onLater} labelStyle={styles.later}>
           Later
         </Button>
-        <Button
-          mode="text"
-          textColor={palette.primary}
-          onPress={() => void openWebsite(buildSettings().downloadUrl)}
-          labelStyle={styles.download}
-        >
-          Download
+        <Button mode="text" textColor={palette.primary} onPress={action.open} labelStyle={styles.download}>
+          {action.label}
         </Button>
       </View>
     </View>

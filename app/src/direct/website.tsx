@@ -26,37 +26,52 @@ export async function openWebsite(url?: string): Promise<void> {
   }
 }
 
-/** The website's row at the foot of the sign-in screen and the Account tab. */
-export function DirectWebsiteRow() {
-  const url = buildSettings().websiteUrl;
+/** A white row card that opens something outside the app: the website, or the store's listing. */
+export function OutsideLinkRow({ label, onPress }: { label: string; onPress: () => void }) {
   return (
     <Pressable
       accessibilityRole="link"
-      onPress={() => void openWebsite(url)}
+      onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       <Text style={styles.host} numberOfLines={1}>
-        {hostName(url)}
+        {label}
       </Text>
       <MaterialCommunityIcons name="open-in-new" size={20} color={palette.mutedText} />
     </Pressable>
   );
 }
 
-/** The one way forward from the update-required screen. */
-export function DirectUpdateButton() {
+/** The website's row at the foot of the sign-in screen and the Account tab. */
+export function DirectWebsiteRow() {
+  const url = buildSettings().websiteUrl;
+  return <OutsideLinkRow label={hostName(url)} onPress={() => void openWebsite(url)} />;
+}
+
+/** The filled button of the update-required screen. */
+export function UpdateButton({ label, onPress }: { label: string; onPress: () => void }) {
   return (
     <Button
       mode="contained"
       buttonColor={palette.primary}
       textColor={palette.surface}
-      onPress={() => void openWebsite(buildSettings().downloadUrl)}
+      onPress={onPress}
       style={styles.updateButton}
       contentStyle={styles.updateContent}
       labelStyle={styles.updateLabel}
     >
-      Download the new version
+      {label}
     </Button>
+  );
+}
+
+/** The one way forward from the update-required screen. */
+export function DirectUpdateButton() {
+  return (
+    <UpdateButton
+      label="Download the new version"
+      onPress={() => void openWebsite(buildSettings().downloadUrl)}
+    />
   );
 }
 
