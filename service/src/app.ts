@@ -25,6 +25,7 @@ import { acceptAnyAttestation, installRoutes, type VerifyAttestation } from './r
 import { notificationsRoutes } from './routes/notifications.js';
 import { numbersRoutes } from './routes/numbers.js';
 import { numbersResultsRoutes } from './routes/numbers_results.js';
+import { pagesRoutes } from './routes/pages.js';
 import { pushRoutes } from './routes/push.js';
 import { resultsRoutes } from './routes/results.js';
 import { registerTelegram, type TelegramOptions } from './routes/telegram.js';
@@ -199,6 +200,10 @@ export async function buildApp(
     planActive,
   });
   await registerTelegram(app, { settings, database, now, ...options.telegram });
+  await app.register(pagesRoutes, {
+    supportEmail: settings.supportEmail,
+    installTtlDays: settings.installTtlDays,
+  });
   await registerWeb(app, settings.webDir, { googleSignIn: settings.googleClientId !== null });
   return app;
 }

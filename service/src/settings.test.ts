@@ -42,6 +42,7 @@ describe('settings', () => {
       divisionsDelayMinutes: 30,
       smtpUrl: null,
       mailFrom: 'Drawpulse <no-reply@drawpulse.co.za>',
+      supportEmail: 'support@drawpulse.co.za',
       googleClientId: null,
       googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
       androidPackage: 'za.co.drawpulse.app',
@@ -131,6 +132,11 @@ describe('settings', () => {
       { mailFrom: 'draws@example.com' },
     ],
     [
+      'a support address',
+      { DRAWPULSE_SUPPORT_EMAIL: ' help@example.com ' },
+      { supportEmail: 'help@example.com' },
+    ],
+    [
       'Google sign-in against a local key server',
       {
         DRAWPULSE_GOOGLE_CLIENT_ID: '123-abc.apps.googleusercontent.com',
@@ -209,6 +215,7 @@ describe('settings', () => {
     [{ DRAWPULSE_MAIL_FROM: 'Drawpulse' }, 'DRAWPULSE_MAIL_FROM'],
     // A line break would add headers to every message.
     [{ DRAWPULSE_MAIL_FROM: 'a@example.com\nBcc: b@example.com' }, 'DRAWPULSE_MAIL_FROM'],
+    [{ DRAWPULSE_SUPPORT_EMAIL: 'Drawpulse support' }, 'DRAWPULSE_SUPPORT_EMAIL'],
     [{ DRAWPULSE_GOOGLE_CLIENT_ID: 'two words' }, 'DRAWPULSE_GOOGLE_CLIENT_ID'],
     [{ DRAWPULSE_GOOGLE_JWKS_URL: 'http://keys.example/certs' }, 'DRAWPULSE_GOOGLE_JWKS_URL'],
     [{ DRAWPULSE_GOOGLE_JWKS_URL: 'certs.json' }, 'DRAWPULSE_GOOGLE_JWKS_URL'],

@@ -2,6 +2,7 @@ import { createPrivateKey, createSecretKey, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { cleanEmail, isEmailAddress } from './domain/email_address.js';
 
 /**
  * Every setting of the service comes from the environment. `readEnv` only collects the raw texts;
@@ -17,6 +18,7 @@ export const DEFAULT_GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/cer
 export const DEFAULT_ANDROID_PACKAGE = 'za.co.drawpulse.app';
 export const DEFAULT_TELEGRAM_API_ROOT = 'https://api.telegram.org';
 export const DEFAULT_FCM_API_ROOT = 'https://fcm.googleapis.com';
+export const DEFAULT_SUPPORT_EMAIL = 'support@drawpulse.co.za';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -50,6 +52,8 @@ export interface Settings {
   /** null: e-mails are written as files under `<dataDir>/outbox/` instead of being sent. */
   smtpUrl: string | null;
   mailFrom: string;
+  /** Where people write for help, and to have an account deleted without the app; the app's own setting of that name. */
+  supportEmail: string;
   /** null: Google sign-in answers that it is not available. */
   googleClientId: string | null;
   googleJwksUrl: string;
@@ -130,6 +134,7 @@ export interface RawEnv {
   divisionsDelayMinutes?: string;
   smtpUrl?: string;
   mailFrom?: string;
+  supportEmail?: string;
   googleClientId?: string;
   googleJwksUrl?: string;
   androidPackage?: string;
@@ -185,6 +190,7 @@ export function readEnv(env: NodeJS.ProcessEnv = process.env): RawEnv {
     divisionsDelayMinutes: _text(env.DRAWPULSE_DIVISIONS_DELAY_MINUTES),
     smtpUrl: _text(env.DRAWPULSE_SMTP_URL),
     mailFrom: _text(env.DRAWPULSE_MAIL_FROM),
+    supportEmail: _text(env.DRAWPULSE_SUPPORT_EMAIL),
     googleClientId: _text(env.DRAWPULSE_GOOGLE_CLIENT_ID),
     googleJwksUrl: _text(env.DRAWPULSE_GOOGLE_JWKS_URL),
     androidPackage: _text(env.DRAWPULSE_ANDROID_PACKAGE),
@@ -243,6 +249,7 @@ export function envToCfg(raw: RawEnv, cwd: string = process.cwd()): Settings {
     divisionsDelayMinutes,
     smtpUrl: _smtpUrl(raw.smtpUrl),
     mailFrom: _mailFrom(raw.mailFrom),
+    supportEmail: _supportEmail(raw.supportEmail),
     googleClientId: _googleClientId(raw.googleClientId),
     googleJwksUrl: _googleJwksUrl(raw.googleJwksUrl),
     androidPackage: _androidPackage(raw.androidPackage),
@@ -467,6 +474,17 @@ function _mailFrom(value: string | undefined): string {
     );
   }
   return value.trim();
+}
+
+function _supportEmail(value: string | undefined): string {
+  if (value === undefined) return DEFAULT_SUPPORT_EMAIL;
+  const address = cleanEmail(value);
+  if (!isEmailAddress(address)) {
+    _fail(
+      `DRAWPULSE_SUPPORT_EMAIL must be one e-mail address such as support@example.com (got ${_shown(value)}).`,
+    );
+  }
+  return address;
 }
 
 function _googleClientId(value: string | undefined): string | null {
