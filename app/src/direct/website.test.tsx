@@ -2,7 +2,14 @@ import { fireEvent, renderAsync, screen } from '@testing-library/react-native';
 
 import { openExternal } from '../platform/open_url';
 import { buildSettings } from '../settings';
-import { DirectUpdateButton, DirectWebsiteRow, hostName, openWebsite, withoutScheme } from './website';
+import {
+  DirectUpdateButton,
+  DirectWebsiteRow,
+  PolicyLinks,
+  hostName,
+  openWebsite,
+  withoutScheme,
+} from './website';
 
 jest.mock('../platform/open_url', () => ({ openExternal: jest.fn(async () => undefined) }));
 
@@ -40,6 +47,13 @@ describe('website pieces', () => {
       <DirectWebsiteRow />,
       hostName(buildSettings().websiteUrl),
       buildSettings().websiteUrl,
+    ],
+    ['the privacy link', <PolicyLinks />, 'Privacy policy', `${buildSettings().websiteUrl}/privacy`],
+    [
+      'the account deletion link',
+      <PolicyLinks />,
+      'Account deletion',
+      `${buildSettings().websiteUrl}/delete-account`,
     ],
   ])('%s opens its page', async (_name, element, label, url) => {
     // Icons draw once their font has loaded, a moment after the first render.

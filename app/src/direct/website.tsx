@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { openExternal } from '../platform/open_url';
@@ -75,6 +75,39 @@ export function DirectUpdateButton() {
   );
 }
 
+/** The website's privacy policy: what leaves the phone, why, and where it is kept. */
+export function privacyUrl(websiteUrl: string = buildSettings().websiteUrl): string {
+  return `${websiteUrl}/privacy`;
+}
+
+/** The website's page on deleting an account, with or without the app. */
+export function deleteAccountUrl(websiteUrl: string = buildSettings().websiteUrl): string {
+  return `${websiteUrl}/delete-account`;
+}
+
+/** The two pages a store asks an app to link to, as a line of links that wraps. */
+export function PolicyLinks() {
+  return (
+    <View style={styles.policies}>
+      <_PolicyLink testID="privacy-link" label="Privacy policy" url={privacyUrl()} />
+      <_PolicyLink testID="delete-account-link" label="Account deletion" url={deleteAccountUrl()} />
+    </View>
+  );
+}
+
+function _PolicyLink({ testID, label, url }: { testID: string; label: string; url: string }) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="link"
+      onPress={() => void openWebsite(url)}
+      style={({ pressed }) => [styles.policy, pressed && styles.pressed]}
+    >
+      <Text style={styles.policyText}>{label}</Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
   row: {
     height: 54,
@@ -92,4 +125,12 @@ const styles = StyleSheet.create({
   updateButton: { borderRadius: 12 },
   updateContent: { height: 52 },
   updateLabel: { fontSize: 16, fontFamily: font('600'), fontWeight: 'normal', marginVertical: 0 },
+  policies: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', columnGap: 8 },
+  policy: { minHeight: 44, paddingHorizontal: 12, justifyContent: 'center' },
+  policyText: {
+    fontSize: 14,
+    fontFamily: font('500'),
+    color: palette.primary,
+    textDecorationLine: 'underline',
+  },
 });

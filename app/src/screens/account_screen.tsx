@@ -14,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient, JsonObject } from '../api/api_client';
 import type { AuthSnapshot, AuthState } from '../auth/auth_state';
+import { PolicyLinks } from '../direct/website';
 import { Account, Service, parseServices } from '../models/account';
 import { isJsonObject } from '../models/json_fields';
 import { font, palette } from '../theme';
@@ -301,6 +302,7 @@ export function AccountScreen(props: AccountScreenProps): ReactElement {
         </_Card>
 
         <View style={styles.help}>{helpRows}</View>
+        <PolicyLinks />
 
         <Pressable
           testID="sign-out"

@@ -148,6 +148,9 @@ function expectedTexts(openKey?: string): string[] {
     ...topics.flatMap(([key, title, steps]) =>
       key === openKey ? [title, ...steps.flatMap((step, i) => [String(i + 1), step])] : [title],
     ),
+    // The website's pages a store asks for, after the topics.
+    'Privacy policy',
+    'Account deletion',
   ];
 }
 

@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, IconButton, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { hostName } from '../direct/website';
+import { PolicyLinks, hostName } from '../direct/website';
 import { buildSettings } from '../settings';
 import { font, palette } from '../theme';
 import { usePages, type Pages } from '../ui/pages';
@@ -165,6 +165,7 @@ export function HelpScreen({
             onToggle={() => setOpenKey((current) => (current === section.key ? undefined : section.key))}
           />
         ))}
+        <PolicyLinks />
       </ScrollView>
     </View>
   );

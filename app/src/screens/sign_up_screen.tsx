@@ -2,6 +2,7 @@ import { useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View, type TextInput } from 'react-native';
 
 import type { ApiClient } from '../api/api_client';
+import { PolicyLinks } from '../direct/website';
 import { usePages } from '../ui/pages';
 import { AuthError, AuthField, AuthPage, PrimaryButton, authBodyText, sampleEmail } from '../views/auth_form';
 import { useFormSubmit } from './form_submit';
@@ -68,6 +69,7 @@ export function SignupScreen({ api }: SignupScreenProps): ReactElement {
       />
       {error !== undefined && <AuthError text={error} />}
       <PrimaryButton label="Create account" busy={busy} onPress={() => void send()} />
+      <PolicyLinks />
     </AuthPage>
   );
 }
