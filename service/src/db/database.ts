@@ -5,9 +5,12 @@ import {
   type Compilable,
   type DatabaseIntrospector,
   type DatabaseMetadata,
+  type DialectAdapter,
   Kysely,
+  type MigrationLockOptions,
   Migrator,
   NO_MIGRATIONS,
+  PostgresAdapter,
   PostgresDialect,
   sql,
   SqliteDialect,
@@ -257,7 +260,33 @@ class _MigrationDialect extends PostgresDialect {
   override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
     return new _CurrentSchemaIntrospector(db);
   }
+
+  override createAdapter(): DialectAdapter {
+    return new _SchemaLockAdapter();
+  }
 }
+
+/**
+ * Kysely's migrator takes one advisory lock for the whole server, so every schema on it migrates in
+ * turn; this lock is per schema. Instances that share one schema still migrate one at a time, while
+ * the test files' schemas (one each, side by side on one server) no longer queue behind each other.
+ */
+class _SchemaLockAdapter extends PostgresAdapter {
+  override async acquireMigrationLock(db: Kysely<unknown>, options: MigrationLockOptions): Promise<void> {
+    await sql`select pg_advisory_lock(${_migrationLockClass}, hashtext(${options.lockTableSchema ?? ''}))`.execute(
+      db,
+    );
+  }
+
+  override async releaseMigrationLock(db: Kysely<unknown>, options: MigrationLockOptions): Promise<void> {
+    await sql`select pg_advisory_unlock(${_migrationLockClass}, hashtext(${options.lockTableSchema ?? ''}))`.execute(
+      db,
+    );
+  }
+}
+
+/** The first key of the migration lock: a number of our own, apart from the keys other locks use. */
+const _migrationLockClass = 0x44505f4d; // "DP_M"
 
 /** The tables and views of the current schema, by name only: all that the migrator reads. */
 class _CurrentSchemaIntrospector implements DatabaseIntrospector {
