@@ -8,6 +8,9 @@ import { migrationNames } from './migrations/index.js';
 
 const tables = [
   'accounts',
+  'api_keys',
+  'api_usage',
+  'developer_services',
   'devices',
   'divisions',
   'draw_checks',
@@ -16,6 +19,7 @@ const tables = [
   'games',
   'install_nonces',
   'installs',
+  'invoices',
   'known_clients',
   'limit_hits',
   'limit_locks',

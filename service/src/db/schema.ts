@@ -26,6 +26,10 @@ import type {
   WebhookFanoutsTable,
   WebhookGamesTable,
 } from './tables/webhooks.js';
+import type { ApiKeysTable } from './tables/api_keys.js';
+import type { ApiUsageTable } from './tables/api_usage.js';
+import type { DeveloperServicesTable } from './tables/developer_services.js';
+import type { InvoicesTable } from './tables/invoices.js';
 
 /** Every table of the service, one module per table. */
 export interface DatabaseSchema {
@@ -56,6 +60,10 @@ export interface DatabaseSchema {
   webhook_deliveries: WebhookDeliveriesTable;
   webhook_attempts: WebhookAttemptsTable;
   webhook_fanouts: WebhookFanoutsTable;
+  developer_services: DeveloperServicesTable;
+  api_keys: ApiKeysTable;
+  api_usage: ApiUsageTable;
+  invoices: InvoicesTable;
 }
 
 /** What repositories take first: the database or a transaction on it. */

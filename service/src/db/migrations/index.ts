@@ -7,6 +7,7 @@ import * as m0005 from './0005_limits.js';
 import * as m0006 from './0006_keep_checks.js';
 import * as m0007 from './0007_notifications.js';
 import * as m0008 from './0008_outgoing.js';
+import * as m0009 from './0009_developer.js';
 import * as m0010 from './0010_webhooks.js';
 import * as m0012 from './0012_alerts.js';
 
@@ -23,6 +24,7 @@ const _migrations: Record<string, Migration> = {
   '0006_keep_checks': m0006,
   '0007_notifications': m0007,
   '0008_outgoing': m0008,
+  '0009_developer': m0009,
   '0010_webhooks': m0010,
   '0012_alerts': m0012,
 };
