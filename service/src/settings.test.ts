@@ -55,6 +55,8 @@ describe('settings', () => {
       fcmApiRoot: 'https://fcm.googleapis.com',
       webhookAllowPrivate: false,
       sealingKey: null,
+      keyEncryptionKey: null,
+      apiFreeCallsPerMonth: 1000,
     });
   });
 

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cleanEmail, isEmailAddress } from './domain/email_address.js';
+import { parseKeyText } from './developer/key_cipher.js';
 
 /**
  * Every setting of the service comes from the environment. `readEnv` only collects the raw texts;
@@ -79,6 +80,13 @@ export interface Settings {
   webhookAllowPrivate: boolean;
   /** The key secrets that must be read back are sealed with; null: the key file in the data folder. */
   sealingKey: KeyObject | null;
+  /**
+   * Seals the API keys stored for showing again; null: the key file in the data folder (made on the
+   * first start). A key object rather than bytes: it prints as nothing.
+   */
+  keyEncryptionKey: KeyObject | null;
+  /** Lottery API calls a month on the free plan that the first key starts. */
+  apiFreeCallsPerMonth: number;
 }
 
 export interface AccountMailLimits {
@@ -151,6 +159,8 @@ export interface RawEnv {
   fcmApiRoot?: string;
   webhookAllowPrivate?: string;
   sealingKey?: string;
+  keyEncryptionKey?: string;
+  apiFreeCalls?: string;
 }
 
 export class SettingsError extends Error {
@@ -167,6 +177,7 @@ const _maxSeedLength = 256;
 const _maxLineCap = 1_000_000;
 const _maxMailsPerHour = 100_000;
 const _maxRequestTimeoutSeconds = 600;
+const _maxFreeCalls = 1_000_000_000;
 
 export function readEnv(env: NodeJS.ProcessEnv = process.env): RawEnv {
   return {
@@ -207,6 +218,8 @@ export function readEnv(env: NodeJS.ProcessEnv = process.env): RawEnv {
     fcmApiRoot: _text(env.DRAWPULSE_FCM_API_ROOT),
     webhookAllowPrivate: _text(env.DRAWPULSE_WEBHOOK_ALLOW_PRIVATE),
     sealingKey: _text(env.DRAWPULSE_SEALING_KEY),
+    keyEncryptionKey: _text(env.DRAWPULSE_KEY_ENCRYPTION_KEY),
+    apiFreeCalls: _text(env.DRAWPULSE_API_FREE_CALLS),
   };
 }
 
@@ -267,6 +280,8 @@ export function envToCfg(raw: RawEnv, cwd: string = process.cwd()): Settings {
     fcmApiRoot: _fcmApiRoot(raw.fcmApiRoot),
     webhookAllowPrivate: _webhookAllowPrivate(raw.webhookAllowPrivate),
     sealingKey: _sealingKey(raw.sealingKey),
+    keyEncryptionKey: _keyEncryptionKey(raw.keyEncryptionKey),
+    apiFreeCallsPerMonth: _apiFreeCalls(raw.apiFreeCalls),
   };
 }
 
@@ -295,6 +310,11 @@ export function settingsWarnings(settings: Settings): string[] {
   if (settings.databaseUrl !== null && settings.sealingKey === null) {
     warnings.push(
       'DRAWPULSE_SEALING_KEY is not set with DATABASE_URL: each instance uses the key file in its own data folder, and instances sharing the database must share one key.',
+    );
+  }
+  if (settings.databaseUrl !== null && settings.keyEncryptionKey === null) {
+    warnings.push(
+      'DRAWPULSE_KEY_ENCRYPTION_KEY is not set while DATABASE_URL is: the API keys are sealed with the key file in this data folder, so every instance on this database must share that file or the setting.',
     );
   }
   return warnings;
@@ -565,6 +585,29 @@ function _requestTimeoutSeconds(value: string | undefined): number {
     );
   }
   return seconds;
+}
+
+function _keyEncryptionKey(value: string | undefined): KeyObject | null {
+  if (value === undefined) return null;
+  // A secret: never repeated in the message.
+  const key = parseKeyText(value);
+  if (key === null) {
+    _fail(
+      'DRAWPULSE_KEY_ENCRYPTION_KEY must be 32 random bytes written as base64 (44 characters) or as 64 hex digits, such as the output of: openssl rand -base64 32.',
+    );
+  }
+  return key;
+}
+
+function _apiFreeCalls(value: string | undefined): number {
+  if (value === undefined) return 1000;
+  const calls = /^\d+$/.test(value) ? Number(value) : NaN;
+  if (!(calls >= 0 && calls <= _maxFreeCalls)) {
+    _fail(
+      `DRAWPULSE_API_FREE_CALLS must be a whole number of calls a month from 0 to ${_maxFreeCalls} (got ${_shown(value)}).`,
+    );
+  }
+  return calls;
 }
 
 function _telegram(raw: RawEnv): TelegramSettings | null {
