@@ -3,6 +3,9 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { loadSealingKey } from './crypto/sealed.js';
 import type { Database } from './db/database.js';
 import { pushPlanActive, type PushPlanCheck } from './developer/webhooks.js';
+import type { DeveloperContext } from './developer/context.js';
+import { loadKeyCipher } from './developer/key_cipher.js';
+import { ApiUsageMeter } from './developer/usage_meter.js';
 import type { GoogleKeys } from './google/id_token.js';
 import { answerClientError, errorHandler, frameworkError } from './http/errors.js';
 import { setNotFound } from './http/not_found.js';
@@ -20,6 +23,7 @@ import { createLogger, lazyRequestLogger, RequestLog } from './logger.js';
 import { registerAccountRoutes } from './routes/accounts.js';
 import { adminRoutes } from './routes/admin.js';
 import { configRoutes } from './routes/config.js';
+import { developerRoutes } from './routes/developer.js';
 import { healthRoutes } from './routes/health.js';
 import { acceptAnyAttestation, installRoutes, type VerifyAttestation } from './routes/install.js';
 import { notificationsRoutes } from './routes/notifications.js';
@@ -62,6 +66,8 @@ export interface AppOptions {
   pushPlanActive?: PushPlanCheck;
   /** The webhook requests' resolver and time limits; tests pass their own. */
   webhookHttp?: Omit<WebhookHttpOptions, 'policy'>;
+  /** How often the public API's call counts are written; 5 s by default. */
+  usageFlushMs?: number;
 }
 
 const _adminPrefix = '/admin/v1';
@@ -142,6 +148,37 @@ export async function buildApp(
     createDrawHooks({ database, settings, log: app.log, wake: () => app.delivery.wake() });
   const answers = new ResultsAnswers(database, now, hooks);
   await app.register(resultsRoutes, { prefix: API_PREFIX, database, now, answers });
+  const sealingKey = loadSealingKey(settings);
+  const webhookPolicy = new AddressPolicy(settings.webhookAllowPrivate);
+  const webhookHttp = new WebhookHttp({ ...options.webhookHttp, policy: webhookPolicy });
+  const planActive = options.pushPlanActive ?? pushPlanActive;
+  const { delivery, mail } = registerDelivery(app, {
+    settings,
+    database,
+    now,
+    mailer: options.mailer,
+    webhook: { key: sealingKey, http: webhookHttp, planActive },
+  });
+  const catalogue = { freeCallsPerMonth: settings.apiFreeCallsPerMonth };
+  const meter = new ApiUsageMeter({
+    database,
+    now,
+    catalogue,
+    log: app.log,
+    flushMs: options.usageFlushMs,
+  });
+  const developer: DeveloperContext = {
+    database,
+    now,
+    cipher: loadKeyCipher(settings),
+    catalogue,
+    meter,
+    delivery,
+  };
+  app.decorate('developer', developer);
+  app.addHook('onReady', async () => meter.start());
+  // Closing writes the calls counted since the last flush.
+  app.addHook('onClose', () => meter.stop());
   // Without a token the admin tree does not exist at all, so it answers 404 like any unknown path.
   if (settings.adminToken !== null) {
     await app.register(adminRoutes, {
@@ -153,6 +190,7 @@ export async function buildApp(
       seed: settings.drawSeed,
       log: app.log,
       simulate: settings.simulate,
+      developer,
     });
   }
   if (options.scheduler === true) {
@@ -169,17 +207,6 @@ export async function buildApp(
     app.addHook('onReady', () => scheduler.start());
     app.addHook('onClose', () => scheduler.stop());
   }
-  const sealingKey = loadSealingKey(settings);
-  const webhookPolicy = new AddressPolicy(settings.webhookAllowPrivate);
-  const webhookHttp = new WebhookHttp({ ...options.webhookHttp, policy: webhookPolicy });
-  const planActive = options.pushPlanActive ?? pushPlanActive;
-  const { mail } = registerDelivery(app, {
-    settings,
-    database,
-    now,
-    mailer: options.mailer,
-    webhook: { key: sealingKey, http: webhookHttp, planActive },
-  });
   await registerAccountRoutes(app, {
     settings,
     database,
@@ -199,6 +226,7 @@ export async function buildApp(
     http: webhookHttp,
     planActive,
   });
+  await app.register(developerRoutes, { prefix: API_PREFIX, developer });
   await registerTelegram(app, { settings, database, now, ...options.telegram });
   await app.register(pagesRoutes, {
     supportEmail: settings.supportEmail,

@@ -1,5 +1,8 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Database } from '../db/database.js';
+import type { DeveloperContext } from '../developer/context.js';
+import { cancelService, recordPayment } from '../developer/payments.js';
+import { isServiceKey, SERVICE_KEYS } from '../developer/plans.js';
 import { sastDate } from '../domain/calendar.js';
 import { GAME_ORDER, gameBySlug } from '../domain/games.js';
 import { ApiFailure, failureResponses } from '../http/errors.js';
@@ -19,6 +22,8 @@ export interface AdminRoutesOptions {
   log: JobLog;
   /** Off: the service publishes real results only, and refuses to invent a draw. */
   simulate: boolean;
+  /** Payments and cancellations of the developer services. */
+  developer: DeveloperContext;
 }
 
 /** A whole history of real results in one request is a few megabytes at most. */
@@ -36,6 +41,54 @@ const ImportAnswer = Type.Object({
   unchanged: Type.Integer(),
   message: Type.String(),
 });
+
+const EmailParams = Type.Object({ email: Type.String({ maxLength: 320 }) });
+const ServiceParams = Type.Object({ email: Type.String({ maxLength: 320 }), service: Type.String() });
+const PaymentRequest = Type.Object(
+  {
+    service: Type.String(),
+    plan: Type.String({ maxLength: 100 }),
+    months: Type.Integer({ minimum: 1, maximum: 120 }),
+    amount_cents: Type.Integer({ minimum: 0, maximum: 100_000_000 }),
+    reference: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
+  },
+  { additionalProperties: false },
+);
+const AdminServiceBody = Type.Object({
+  key: Type.String(),
+  name: Type.String(),
+  state: Type.String(),
+  since: Type.Union([Type.String(), Type.Null()]),
+  end: Type.Union([Type.String(), Type.Null()]),
+  forever: Type.Boolean(),
+});
+const PaymentAnswer = Type.Object({
+  invoice: Type.Object({
+    id: Type.Integer(),
+    date: Type.String(),
+    description: Type.String(),
+    amount_cents: Type.Integer(),
+    period_months: Type.Integer(),
+    service: Type.String(),
+    plan: Type.String(),
+    period_start: Type.String(),
+    period_end: Type.String(),
+    reference: Type.String(),
+  }),
+  service: AdminServiceBody,
+  duplicate: Type.Boolean(),
+});
+
+function _service(text: string) {
+  if (!isServiceKey(text)) {
+    throw new ApiFailure(
+      400,
+      'unknown_service',
+      `There is no service called ${JSON.stringify(text)}; the services are ${SERVICE_KEYS.join(' and ')}.`,
+    );
+  }
+  return text;
+}
 
 const _unauthorized = () =>
   new ApiFailure(401, 'admin_unauthorized', 'This needs the admin token as a Bearer token.', {
@@ -91,6 +144,45 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminRoutesOptions> = async 
         throw error;
       }
     },
+  );
+
+  // A payment received outside the service (no payment provider): extends the service, records a
+  // paid invoice and queues its receipt e-mail, all in one transaction. With a `reference`, asking
+  // again answers the same payment.
+  app.post(
+    '/accounts/:email/payments',
+    {
+      schema: {
+        params: EmailParams,
+        body: PaymentRequest,
+        response: { 200: PaymentAnswer, 201: PaymentAnswer, ...failureResponses },
+      },
+    },
+    async (request, reply) => {
+      const { service, plan, months, amount_cents: amountCents, reference } = request.body;
+      const result = await recordPayment(options.developer, {
+        email: request.params.email,
+        service: _service(service),
+        plan,
+        months,
+        amountCents,
+        ...(reference === undefined ? {} : { reference }),
+      });
+      return reply.code(result.duplicate ? 200 : 201).send(result);
+    },
+  );
+
+  app.post(
+    '/accounts/:email/services/:service/cancel',
+    {
+      schema: {
+        params: ServiceParams,
+        response: { 200: Type.Object({ service: AdminServiceBody }), ...failureResponses },
+      },
+    },
+    async (request) => ({
+      service: await cancelService(options.developer, request.params.email, _service(request.params.service)),
+    }),
   );
 
   app.post(

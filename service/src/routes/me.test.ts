@@ -40,7 +40,7 @@ async function googleAccount(t: TestApp, call: Call, address = 'g@example.co.za'
 }
 
 describe('GET /app/v1/me', () => {
-  it('answers the account, no services yet and no usage', async () => {
+  it('answers the account, its developer services (none yet) and no usage', async () => {
     const { call, session } = await signedIn();
     const answer = await call('GET', '/app/v1/me', undefined, session.token);
     expect(answer.statusCode).toBe(200);
@@ -52,7 +52,10 @@ describe('GET /app/v1/me', () => {
         has_password: true,
         google_linked: false,
       },
-      services: [],
+      services: [
+        { key: 'api', name: 'Lottery API', state: 'none', since: null, end: null, forever: false },
+        { key: 'push', name: 'Webhook Push', state: 'none', since: null, end: null, forever: false },
+      ],
       api_usage: null,
     });
   });

@@ -9,6 +9,7 @@ import {
 } from '../db/accounts.js';
 import type { Database } from '../db/database.js';
 import { registerDevice, unregisterDevice } from '../db/devices.js';
+import { accountServicesJson } from '../developer/account_services.js';
 import { deleteLinkTokensOf, deleteWelcomeTokensFor } from '../db/link_tokens.js';
 import { deleteSessionsOf } from '../db/sessions.js';
 import { emailKey } from '../domain/email_address.js';
@@ -27,7 +28,7 @@ export interface MeRoutesOptions {
   limiter: LoginLimiter;
 }
 
-/** One entry of `services`; the services themselves come with later features. */
+/** One entry of `services`: a developer service ("api", "push") and how it stands. */
 const ServiceBody = Type.Object({
   key: Type.String(),
   name: Type.String(),
@@ -36,10 +37,12 @@ const ServiceBody = Type.Object({
   end: Type.Union([Type.String(), Type.Null()]),
   forever: Type.Boolean(),
 });
+/** The Lottery API's calls this month, while it is live. */
 const ApiUsageBody = Type.Object({
   unlimited: Type.Boolean(),
   used: Type.Integer(),
   limit: Type.Union([Type.Integer(), Type.Null()]),
+  resets: Type.String(),
 });
 const MeAnswer = Type.Object({
   account: AccountBody,
@@ -86,11 +89,10 @@ export const meRoutes: FastifyPluginAsyncTypebox<MeRoutesOptions> = async (app, 
     await attempt.succeeded();
   }
 
-  app.get('/me', { schema: { response: { 200: MeAnswer, ...failureResponses } } }, async (request) => ({
-    account: accountJson(await _account(request)),
-    services: [],
-    api_usage: null,
-  }));
+  app.get('/me', { schema: { response: { 200: MeAnswer, ...failureResponses } } }, async (request) => {
+    const account = await _account(request);
+    return { account: accountJson(account), ...(await accountServicesJson(app.developer, account.id)) };
+  });
 
   app.post(
     '/me/password',
