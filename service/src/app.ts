@@ -31,6 +31,7 @@ import { numbersRoutes } from './routes/numbers.js';
 import { numbersResultsRoutes } from './routes/numbers_results.js';
 import { pagesRoutes } from './routes/pages.js';
 import { pushRoutes } from './routes/push.js';
+import { PUBLIC_API_ROOT, publicApiRoutes } from './routes/public_api.js';
 import { resultsRoutes } from './routes/results.js';
 import { registerTelegram, type TelegramOptions } from './routes/telegram.js';
 import type { Mailer } from './senders/email.js';
@@ -179,6 +180,14 @@ export async function buildApp(
   app.addHook('onReady', async () => meter.start());
   // Closing writes the calls counted since the last flush.
   app.addHook('onClose', () => meter.stop());
+  await app.register(publicApiRoutes, {
+    prefix: PUBLIC_API_ROOT,
+    database,
+    now,
+    answers,
+    meter,
+    publicOrigin: settings.publicOrigin,
+  });
   // Without a token the admin tree does not exist at all, so it answers 404 like any unknown path.
   if (settings.adminToken !== null) {
     await app.register(adminRoutes, {

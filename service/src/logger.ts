@@ -105,8 +105,8 @@ function _decodeAscii(path: string): string {
 
 const _requestCompleted = 'request completed';
 
-/** Successful reads of results are the bulk of all requests; their lines go at debug. */
-const _resultsTree = `${API_PREFIX}/results/`;
+/** Successful reads of results, the app's and the public API's, are the bulk of all requests; their lines go at debug. */
+const _resultsTrees = [`${API_PREFIX}/results/`, '/api/v1/results/'];
 
 /**
  * Fastify's request lines, one per request instead of two: written when the answer has gone, with
@@ -132,7 +132,7 @@ export class RequestLog extends LogController {
     const routine =
       request.method === 'GET' &&
       reply.statusCode < 400 &&
-      request.routeOptions.url?.startsWith(_resultsTree) === true;
+      _resultsTrees.some((tree) => request.routeOptions.url?.startsWith(tree) === true);
     const level = routine ? 'debug' : 'info';
     if (!_enabled(reply.log, level)) return;
     reply.log[level](

@@ -3,8 +3,8 @@ import type { FastifyRequest } from 'fastify';
 export const API_PREFIX = '/app/v1';
 
 /** Paths that belong to the service itself and never to the web build. */
-const _servicePrefixes = ['/app/', '/admin/', '/health/', '/.well-known/'];
-const _servicePaths = ['/app', '/admin', '/health', '/.well-known'];
+const _servicePrefixes = ['/app/', '/api/', '/admin/', '/health/', '/.well-known/'];
+const _servicePaths = ['/app', '/api', '/admin', '/health', '/.well-known'];
 
 /**
  * The request's path as the checks must see it: without the query, percent-escapes decoded and
