@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAccount, PASSWORD } from '../../test/accounts.js';
 import { developerOn } from '../../test/developer.js';
 import { DAY, dialects, MINUTE, skipUnavailable } from '../../test/helper.js';
 import { buildAppOn, databasePerBlock } from '../../test/notifications.js';
@@ -262,6 +263,25 @@ describe.each(dialects)('the public Lottery API on %s', (dialect) => {
       [LATEST, 401],
     ]);
     expect(t.logs()).not.toContain(key);
+  });
+
+  it("drops the counts of a key whose account was deleted meanwhile, and stores the others'", async () => {
+    const { t, call, api, mainKey } = await developer();
+    const mine = await mainKey();
+    const other = await createAccount(t, call, 'sipho@example.co.za');
+    const theirs = (await call('POST', `${API}/key`, {}, other.token)).json().api_key as string;
+    await api(LATEST, mine);
+    await api(LATEST, theirs);
+    await api(LATEST, theirs);
+
+    expect(
+      (await call('POST', '/app/v1/me/delete', { confirmation: PASSWORD }, other.token)).statusCode,
+    ).toBe(200);
+    await t.app.developer.meter.flush();
+
+    const keys = await t.database.db.selectFrom('api_keys').select('id').execute();
+    expect(keys).toHaveLength(1);
+    expect(await storedUsage(t.database)).toEqual([{ key_id: keys[0]!.id, month: '2026-06', calls: 1 }]);
   });
 
   it('keeps the counts of a flush that failed for the next one', async () => {
