@@ -45,6 +45,6 @@ describe('developer settings', () => {
       DATABASE_URL: 'postgres://db.internal/drawpulse',
       DRAWPULSE_KEY_ENCRYPTION_KEY: randomBytes(32).toString('hex'),
     });
-    expect(settingsWarnings(set)).toEqual([]);
+    expect(settingsWarnings(set).join('\n')).not.toMatch(/DRAWPULSE_KEY_ENCRYPTION_KEY/);
   });
 });

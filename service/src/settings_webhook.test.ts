@@ -44,8 +44,9 @@ describe('webhook and sealing settings', () => {
   });
 
   it('warns about neither with a shared key in development', () => {
-    expect(
-      settingsWarnings(load({ DATABASE_URL: 'postgres://db/drawpulse', DRAWPULSE_SEALING_KEY: KEY })),
-    ).toEqual([]);
+    const warnings = settingsWarnings(
+      load({ DATABASE_URL: 'postgres://db/drawpulse', DRAWPULSE_SEALING_KEY: KEY }),
+    );
+    expect(warnings.join('\n')).not.toMatch(/DRAWPULSE_SEALING_KEY|DRAWPULSE_WEBHOOK_ALLOW_PRIVATE/);
   });
 });

@@ -16,16 +16,16 @@ import { GAMES, gameBySlug, isGameSlug } from '../domain/games.js';
 import { ApiFailure } from '../http/errors.js';
 import type { AddressPolicy } from '../senders/webhook_address.js';
 import type { WebhookHttp } from '../senders/webhook_http.js';
+import { serviceStatus, serviceStatusJson } from './services.js';
 import { newMessageId, newWebhookSecret, signatureHeaders } from './webhooks_signing.js';
 import { checkEndpointUrl } from './webhooks_url.js';
 
-/**
- * Whether the account's Webhook Push plan is active now. Plans belong to the plans and payments
- * area; until it answers, no account has one, and tests pass their own check.
- */
+/** Whether the account's Webhook Push plan is active now; tests pass their own check. */
 export type PushPlanCheck = (db: Db, accountId: number, now: Date) => Promise<boolean>;
 
-export const pushPlanActive: PushPlanCheck = async () => false;
+/** Webhook Push runs while the account's push plan is live (paid, and not past its end). */
+export const pushPlanActive: PushPlanCheck = async (db, accountId, now) =>
+  (await serviceStatus(db, accountId, 'push', now)).live;
 
 /** What the Webhook Push use cases work with. */
 export interface PushContext {
@@ -93,12 +93,11 @@ export function secretContext(accountId: number): string {
 export async function pushOverview(context: PushContext): Promise<PushOverviewJson> {
   const { db, accountId, now } = context;
   const endpoint = await findEndpoint(db, accountId);
-  const active = await context.planActive(db, accountId, now);
+  const plan = await serviceStatus(db, accountId, 'push', now);
   const counts = await attemptCounts(db, accountId, new Date(now.getTime() - 7 * _day));
   const rows = await deliveriesPage(db, accountId, DELIVERIES_PAGE_SIZE, 0);
   return {
-    // The plan's own status (label, end date) comes with the plans; until then, whether it is on.
-    service: active ? { state: 'active', label: '', end: null, forever: false } : null,
+    service: serviceStatusJson(plan),
     webhook_url: endpoint?.url ?? null,
     games: endpoint?.games ?? [],
     game_groups: GAME_GROUPS,

@@ -26,17 +26,19 @@ const GAME_GROUPS = [
   { label: 'Daily Lotto', games: [{ id: 'daily-lotto', label: 'Daily Lotto' }] },
 ];
 
-const ACTIVE = { state: 'active', label: '', end: null, forever: false };
+// The service object is the account's stored plan, which these accounts never bought; the tests
+// pass their own plan check instead, except where the real one is the point.
+const NO_PLAN = { state: 'none', label: 'Not active', end: null, forever: false };
 
 describe.each(dialects)('Webhook Push routes on %s', (dialect: DialectName) => {
   beforeEach(skipUnavailable(dialect));
   const database = databasePerBlock(dialect);
-  const signedIn = (options: { plan?: boolean; clock?: TestClock; allowPrivate?: boolean } = {}) =>
+  const signedIn = (options: { plan?: boolean | 'stored'; clock?: TestClock; allowPrivate?: boolean } = {}) =>
     signedInOn(dialect, {
       database: database(),
       clock: options.clock,
       env: options.allowPrivate === false ? {} : { DRAWPULSE_WEBHOOK_ALLOW_PRIVATE: '1' },
-      pushPlanActive: async () => options.plan ?? true,
+      pushPlanActive: options.plan === 'stored' ? undefined : async () => options.plan !== false,
     });
 
   it('shows a new account no endpoint, no secret, the game groups and nothing delivered', async () => {
@@ -44,7 +46,7 @@ describe.each(dialects)('Webhook Push routes on %s', (dialect: DialectName) => {
     const answer = await me('GET', PUSH);
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toEqual({
-      service: ACTIVE,
+      service: NO_PLAN,
       webhook_url: null,
       games: [],
       game_groups: GAME_GROUPS,
@@ -99,12 +101,13 @@ describe.each(dialects)('Webhook Push routes on %s', (dialect: DialectName) => {
   });
 
   it('needs an active plan for an address, but not for clearing it', async () => {
-    const { me } = await signedIn({ plan: false });
+    // The stored plan decides: this account has paid for none.
+    const { me } = await signedIn({ plan: 'stored' });
     const refused = await me('POST', PUSH, { webhook_url: 'https://hooks.example.com/x', games: ['lotto'] });
     expect([refused.statusCode, refused.json().error]).toEqual([403, 'plan_required']);
     const cleared = await me('POST', PUSH, { webhook_url: '', games: ['lotto'] });
     expect(cleared.statusCode).toBe(200);
-    expect(cleared.json()).toMatchObject({ service: null, webhook_url: null, games: ['lotto'] });
+    expect(cleared.json()).toMatchObject({ service: NO_PLAN, webhook_url: null, games: ['lotto'] });
     const test = await me('POST', `${PUSH}/test`, {});
     expect([test.statusCode, test.json().error]).toEqual([409, 'no_endpoint']);
   });
