@@ -57,6 +57,8 @@ describe('settings', () => {
       sealingKey: null,
       keyEncryptionKey: null,
       apiFreeCallsPerMonth: 1000,
+      unsubscribeKey: null,
+      lineResultsDelaySeconds: 300,
     });
   });
 
@@ -173,6 +175,11 @@ describe('settings', () => {
       { DRAWPULSE_FCM_API_ROOT: 'http://127.0.0.1:9998/' },
       { fcmApiRoot: 'http://127.0.0.1:9998' },
     ],
+    [
+      'no wait for My numbers messages',
+      { DRAWPULSE_LINE_RESULTS_DELAY_SECONDS: '0' },
+      { lineResultsDelaySeconds: 0 },
+    ],
   ])('reads %s', (_name, env, expected) => {
     expect(load(env)).toMatchObject(expected);
   });
@@ -238,6 +245,11 @@ describe('settings', () => {
     [{ DRAWPULSE_FCM_API_ROOT: 'http://fcm.example' }, 'DRAWPULSE_FCM_API_ROOT'],
     [{ DRAWPULSE_FCM_API_ROOT: 'https://fcm.example/?key=1' }, 'DRAWPULSE_FCM_API_ROOT'],
     [{ DRAWPULSE_FCM_CREDENTIALS: '/nonexistent/firebase.json' }, 'DRAWPULSE_FCM_CREDENTIALS'],
+    // Short enough to be guessed, or with a space pasted into it.
+    [{ DRAWPULSE_UNSUBSCRIBE_KEY: 'k'.repeat(31) }, 'DRAWPULSE_UNSUBSCRIBE_KEY'],
+    [{ DRAWPULSE_UNSUBSCRIBE_KEY: `${'k'.repeat(20)} ${'k'.repeat(20)}` }, 'DRAWPULSE_UNSUBSCRIBE_KEY'],
+    [{ DRAWPULSE_LINE_RESULTS_DELAY_SECONDS: '3601' }, 'DRAWPULSE_LINE_RESULTS_DELAY_SECONDS'],
+    [{ DRAWPULSE_LINE_RESULTS_DELAY_SECONDS: '1.5' }, 'DRAWPULSE_LINE_RESULTS_DELAY_SECONDS'],
   ])('refuses %j with one line naming %s', (env, variable) => {
     let thrown: unknown;
     try {
@@ -257,6 +269,7 @@ describe('settings', () => {
     ['DRAWPULSE_ADMIN_TOKEN', 'hunter2-secret'],
     ['DRAWPULSE_DRAW_SEED', `hunter2-secret\u0001`],
     ['DRAWPULSE_SMTP_URL', 'smtp//mailer:hunter2-secret@smtp.example'],
+    ['DRAWPULSE_UNSUBSCRIBE_KEY', 'hunter2-secret with a space'],
   ])('never repeats the refused value of %s', (variable, value) => {
     expect(() => load({ [variable]: value })).toThrow(SettingsError);
     expect(() => load({ [variable]: value })).not.toThrow(/hunter2/);
@@ -286,6 +299,24 @@ describe('settings', () => {
     [{}, []],
   ])('warns about a plain-http origin only in production: %j', (env, warnings) => {
     expect(settingsWarnings(load(env))).toEqual(warnings);
+  });
+
+  it('reads an unsubscribe key as a key object, which prints as nothing', () => {
+    const key = load({ DRAWPULSE_UNSUBSCRIBE_KEY: ` ${'s'.repeat(40)} ` }).unsubscribeKey;
+    expect(key?.type).toBe('secret');
+    expect(key?.export().toString('utf8')).toBe('s'.repeat(40));
+    expect(JSON.stringify(key)).not.toContain('sss');
+  });
+
+  it.each<[Record<string, string>, number]>([
+    [{ DATABASE_URL: 'postgres://db/drawpulse' }, 1],
+    [{ DATABASE_URL: 'postgres://db/drawpulse', DRAWPULSE_UNSUBSCRIBE_KEY: 'u'.repeat(32) }, 0],
+    [{}, 0],
+  ])('warns when instances on one PostgreSQL would each make their own unsubscribe key: %j', (env, count) => {
+    const warnings = settingsWarnings(load(env)).filter((text) =>
+      text.startsWith('DRAWPULSE_UNSUBSCRIBE_KEY'),
+    );
+    expect(warnings).toHaveLength(count);
   });
 
   it.each<[string, string, number]>([

@@ -87,6 +87,16 @@ export interface Settings {
   keyEncryptionKey: KeyObject | null;
   /** Lottery API calls a month on the free plan that the first key starts. */
   apiFreeCallsPerMonth: number;
+  /**
+   * Signs the one-click unsubscribe links of notification e-mails. A key object rather than the
+   * text: it prints as nothing. null: the key file in the data folder, made on first start.
+   */
+  unsubscribeKey: KeyObject | null;
+  /**
+   * How long a My numbers message waits after the first complete check of its draw day, so that
+   * the day's other games, published within minutes, go into the same message.
+   */
+  lineResultsDelaySeconds: number;
 }
 
 export interface AccountMailLimits {
@@ -161,6 +171,8 @@ export interface RawEnv {
   sealingKey?: string;
   keyEncryptionKey?: string;
   apiFreeCalls?: string;
+  unsubscribeKey?: string;
+  lineResultsDelaySeconds?: string;
 }
 
 export class SettingsError extends Error {
@@ -220,6 +232,8 @@ export function readEnv(env: NodeJS.ProcessEnv = process.env): RawEnv {
     sealingKey: _text(env.DRAWPULSE_SEALING_KEY),
     keyEncryptionKey: _text(env.DRAWPULSE_KEY_ENCRYPTION_KEY),
     apiFreeCalls: _text(env.DRAWPULSE_API_FREE_CALLS),
+    unsubscribeKey: _text(env.DRAWPULSE_UNSUBSCRIBE_KEY),
+    lineResultsDelaySeconds: _text(env.DRAWPULSE_LINE_RESULTS_DELAY_SECONDS),
   };
 }
 
@@ -282,6 +296,8 @@ export function envToCfg(raw: RawEnv, cwd: string = process.cwd()): Settings {
     sealingKey: _sealingKey(raw.sealingKey),
     keyEncryptionKey: _keyEncryptionKey(raw.keyEncryptionKey),
     apiFreeCallsPerMonth: _apiFreeCalls(raw.apiFreeCalls),
+    unsubscribeKey: _unsubscribeKey(raw.unsubscribeKey),
+    lineResultsDelaySeconds: _lineResultsDelaySeconds(raw.lineResultsDelaySeconds),
   };
 }
 
@@ -315,6 +331,11 @@ export function settingsWarnings(settings: Settings): string[] {
   if (settings.databaseUrl !== null && settings.keyEncryptionKey === null) {
     warnings.push(
       'DRAWPULSE_KEY_ENCRYPTION_KEY is not set while DATABASE_URL is: the API keys are sealed with the key file in this data folder, so every instance on this database must share that file or the setting.',
+    );
+  }
+  if (settings.databaseUrl !== null && settings.unsubscribeKey === null) {
+    warnings.push(
+      'DRAWPULSE_UNSUBSCRIBE_KEY is not set while DATABASE_URL is: each instance signs unsubscribe links with the key file in its own data folder, so a link one instance e-mailed fails on another. Set the same key on every instance.',
     );
   }
   return warnings;
@@ -749,4 +770,26 @@ function _sealingKey(value: string | undefined): KeyObject | null {
     );
   }
   return createSecretKey(key);
+}
+
+/** At least 32 characters, so the links cannot be forged by trying keys; never repeated in a message. */
+function _unsubscribeKey(value: string | undefined): KeyObject | null {
+  if (value === undefined) return null;
+  if (!/^[\x21-\x7e]{32,512}$/.test(value.trim())) {
+    _fail(
+      'DRAWPULSE_UNSUBSCRIBE_KEY must be 32 to 512 printable characters without spaces (for example the output of openssl rand -base64 32), or empty for a key file in the data folder.',
+    );
+  }
+  return createSecretKey(Buffer.from(value.trim(), 'utf8'));
+}
+
+function _lineResultsDelaySeconds(value: string | undefined): number {
+  if (value === undefined) return 300;
+  const seconds = /^\d+$/.test(value) ? Number(value) : NaN;
+  if (!(seconds >= 0 && seconds <= 3600)) {
+    _fail(
+      `DRAWPULSE_LINE_RESULTS_DELAY_SECONDS must be a whole number of seconds from 0 to 3600 (got ${_shown(value)}).`,
+    );
+  }
+  return seconds;
 }
