@@ -3,7 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import type { Database } from '../db/database.js';
 import { enqueueOutgoing, enqueueOutgoingSqlite, type NewOutgoing } from '../db/outgoing_messages.js';
 import type { Db } from '../db/schema.js';
+import type { Channel } from '../db/tables/outgoing_messages.js';
 import { createMailer, EmailSender, type EmailMessage, type Mailer } from '../senders/email.js';
+import { createFcmSender, type PushSender } from '../senders/fcm.js';
+import { PushDeliverySender } from '../senders/push_delivery.js';
+import type { Sender } from '../senders/sender.js';
+import { type SendTelegram, telegramSender } from '../senders/telegram.js';
+import { TelegramDeliverySender } from '../senders/telegram_delivery.js';
 import { WEBHOOK_CHANNEL_POLICY, WebhookSender, type WebhookSenderOptions } from '../senders/webhook.js';
 import type { Settings } from '../settings.js';
 import { DeliveryWorker } from './delivery_worker.js';
@@ -110,25 +116,43 @@ export interface DeliveryOptions {
   mailer?: Mailer;
   /** What the webhook sender needs besides the database and the clock; without it, no webhooks here. */
   webhook?: Omit<WebhookSenderOptions, 'database' | 'now' | 'log' | 'wake'>;
+  /** Defaults to the Bot API of the settings' bot; null: no Telegram sender on this instance. */
+  sendTelegram?: SendTelegram | null;
+  /** Defaults to FCM as the settings' service account; null: no push sender on this instance. */
+  pushSender?: PushSender | null;
 }
 
-/** The delivery worker of this instance: started when the app is ready, stopped when it closes. */
+/**
+ * The delivery worker of this instance: started when the app is ready, stopped when it closes. It
+ * sends e-mail always, Telegram with a bot token and phone notifications with FCM credentials.
+ */
 export function registerDelivery(
   app: FastifyInstance,
   options: DeliveryOptions,
 ): { delivery: DeliveryQueue; mail: MailQueue } {
   const { settings, database, now } = options;
   const mailer = options.mailer ?? createMailer(settings, app.log);
+  const senders: Partial<Record<Channel, Sender>> = { email: new EmailSender(mailer) };
+  const sendTelegram =
+    options.sendTelegram !== undefined
+      ? options.sendTelegram
+      : settings.telegram === null
+        ? null
+        : telegramSender(settings.telegram);
+  if (sendTelegram !== null) senders.telegram = new TelegramDeliverySender(database, now, sendTelegram);
+  const push = options.pushSender !== undefined ? options.pushSender : createFcmSender(settings, { now });
+  if (push !== null) senders.push = new PushDeliverySender(database, push);
   // Woken from inside the worker's own sends (an alert queued), so only once it exists.
   const webhook =
     options.webhook === undefined
       ? null
       : new WebhookSender({ database, now, log: app.log, ...options.webhook, wake: () => worker.wake() });
+  if (webhook !== null) senders.webhook = webhook;
   const worker = new DeliveryWorker({
     database,
     now,
     log: app.log,
-    senders: { email: new EmailSender(mailer), ...(webhook === null ? {} : { webhook }) },
+    senders,
     channels: { webhook: WEBHOOK_CHANNEL_POLICY },
   });
   const delivery = new DeliveryQueue(database, worker, now);
