@@ -34,6 +34,7 @@ import { pushRoutes } from './routes/push.js';
 import { PUBLIC_API_ROOT, publicApiRoutes } from './routes/public_api.js';
 import { resultsRoutes } from './routes/results.js';
 import { registerTelegram, type TelegramOptions } from './routes/telegram.js';
+import { unsubscribeRoutes } from './routes/unsubscribe.js';
 import type { Mailer } from './senders/email.js';
 import { AddressPolicy } from './senders/webhook_address.js';
 import { WebhookHttp, type WebhookHttpOptions } from './senders/webhook_http.js';
@@ -241,6 +242,7 @@ export async function buildApp(
     supportEmail: settings.supportEmail,
     installTtlDays: settings.installTtlDays,
   });
+  await app.register(unsubscribeRoutes, { database, now, links: app.unsubscribe });
   await registerWeb(app, settings.webDir, { googleSignIn: settings.googleClientId !== null });
   return app;
 }

@@ -76,6 +76,10 @@ describe('logging', () => {
     ['/app/v1/results/%zz/%E0%A4%A', '/app/v1/results/%zz/%E0%A4%A'],
     ['/%70ortal', '/%70ortal'],
     ['/app/v1/%70ortal/welcome/abc', '/app/v1/%70ortal/welcome/abc'],
+    ['/u/c2lnbmVk.bWFj', '/u/[redacted]'],
+    ['/%75/c2lnbmVk.bWFj', '/u/[redacted]'],
+    ['/u/', '/u/'],
+    ['/users/abc', '/users/abc'],
   ])('logs the address %s as %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
   });

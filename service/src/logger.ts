@@ -80,7 +80,8 @@ function _requestsAtDebug(
 }
 
 /**
- * `/portal/<kind>/<token>...` -> `/portal/<kind>/[redacted]`; every other address stays as it came.
+ * `/portal/<kind>/<token>...` -> `/portal/<kind>/[redacted]`, `/u/<token>` -> `/u/[redacted]`; every
+ * other address stays as it came.
  * The router decodes percent escapes before it matches a route, so `/%70ortal/welcome/<token>` is a
  * portal link too: the path is looked at as the router sees it.
  */
@@ -93,7 +94,8 @@ export function redactUrl(url: string): string {
   return `${portal[0]}[redacted]`;
 }
 
-const _portalPrefix = /^\/+portal\/+[^/]+\//i;
+// The unsubscribe links (`/u/<token>`) carry a signed token as well.
+const _portalPrefix = /^\/+(?:portal\/+[^/]+|u)\//i;
 
 /**
  * Decodes the escapes of ASCII characters (`%70` -> `p`, `%2F` -> `/`), all that the portal prefix

@@ -4,6 +4,7 @@ import type { Database } from '../db/database.js';
 import { enqueueOutgoing, enqueueOutgoingSqlite, type NewOutgoing } from '../db/outgoing_messages.js';
 import type { Db } from '../db/schema.js';
 import type { Channel } from '../db/tables/outgoing_messages.js';
+import { unsubscribeLinks, type UnsubscribeLinks } from '../notifications/unsubscribe.js';
 import { createMailer, EmailSender, type EmailMessage, type Mailer } from '../senders/email.js';
 import { createFcmSender, type PushSender } from '../senders/fcm.js';
 import { PushDeliverySender } from '../senders/push_delivery.js';
@@ -20,6 +21,10 @@ declare module 'fastify' {
     mailQueue: MailQueue;
     /** Queues outgoing messages and wakes the worker that sends them. */
     delivery: DeliveryQueue;
+    /** The signed one-click unsubscribe links of the notification e-mails. */
+    unsubscribe: UnsubscribeLinks;
+    /** The List-Unsubscribe headers of a notification e-mail to the account about `topic`. */
+    unsubscribeHeaders: UnsubscribeLinks['headers'];
   }
 }
 
@@ -120,6 +125,8 @@ export interface DeliveryOptions {
   sendTelegram?: SendTelegram | null;
   /** Defaults to FCM as the settings' service account; null: no push sender on this instance. */
   pushSender?: PushSender | null;
+  /** Defaults to the links under the settings' key. */
+  unsubscribe?: UnsubscribeLinks;
 }
 
 /**
@@ -155,8 +162,11 @@ export function registerDelivery(
     senders,
     channels: { webhook: WEBHOOK_CHANNEL_POLICY },
   });
+  const unsubscribe = options.unsubscribe ?? unsubscribeLinks(settings);
   const delivery = new DeliveryQueue(database, worker, now);
   const mail = new MailQueue(database, delivery);
+  app.decorate('unsubscribe', unsubscribe);
+  app.decorate('unsubscribeHeaders', unsubscribe.headers);
   app.decorate('delivery', delivery);
   app.decorate('mailQueue', mail);
   app.addHook('onReady', async () => worker.start());

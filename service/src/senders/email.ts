@@ -11,6 +11,8 @@ export interface EmailMessage {
   subject: string;
   text: string;
   html: string;
+  /** More header fields, such as the List-Unsubscribe pair of the notification e-mails. */
+  headers?: Readonly<Record<string, string>>;
 }
 
 /** Where e-mails go: SMTP in production, files in the outbox folder for development and tests. */
