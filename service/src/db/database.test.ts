@@ -24,6 +24,7 @@ const tables = [
   'limit_hits',
   'limit_locks',
   'line_checks',
+  'line_messages',
   'lines',
   'link_tokens',
   'notification_choices',

@@ -30,6 +30,7 @@ import type { ApiKeysTable } from './tables/api_keys.js';
 import type { ApiUsageTable } from './tables/api_usage.js';
 import type { DeveloperServicesTable } from './tables/developer_services.js';
 import type { InvoicesTable } from './tables/invoices.js';
+import type { LineMessagesTable } from './tables/line_messages.js';
 
 /** Every table of the service, one module per table. */
 export interface DatabaseSchema {
@@ -64,6 +65,7 @@ export interface DatabaseSchema {
   api_keys: ApiKeysTable;
   api_usage: ApiUsageTable;
   invoices: InvoicesTable;
+  line_messages: LineMessagesTable;
 }
 
 /** What repositories take first: the database or a transaction on it. */

@@ -57,6 +57,18 @@ const _finalReminderTime = '09:00';
 export interface CheckerOptions {
   database: Database;
   log: JobLog;
+  /** Runs in the transaction that records a draw as checked, after every line of it is stored. */
+  onChecked?: (tx: Db, draw: CheckedDraw) => Promise<unknown>;
+}
+
+/** A draw whose lines are all checked, as `onChecked` hears of it. */
+export interface CheckedDraw {
+  game: string;
+  draw_date: string;
+  revision: number;
+  divisions_public: boolean;
+  lines_checked: number;
+  at: Date;
 }
 
 /** What one check of one draw did. */
@@ -230,6 +242,9 @@ export class LineChecker {
       }
       if (found.bit === 0)
         reminders = await this._remind(checksTarget(database, tx), found.family, game, day, at);
+      const divisions_public = draw.divisions_published_at !== null;
+      const checked = { game: game.slug, draw_date: day, revision: draw.revision, at };
+      await this._options.onChecked?.(tx, { ...checked, divisions_public, lines_checked: due + kept });
       await recordDrawChecked(tx, {
         game: game.slug,
         draw_date: day,

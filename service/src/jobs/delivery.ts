@@ -4,6 +4,8 @@ import type { Database } from '../db/database.js';
 import { enqueueOutgoing, enqueueOutgoingSqlite, type NewOutgoing } from '../db/outgoing_messages.js';
 import type { Db } from '../db/schema.js';
 import type { Channel } from '../db/tables/outgoing_messages.js';
+import { LINE_RESULTS_FANOUT_KIND } from '../notifications/line_results.js';
+import { lineResultsFanOut } from '../notifications/line_results_compose.js';
 import { unsubscribeLinks, type UnsubscribeLinks } from '../notifications/unsubscribe.js';
 import { createMailer, EmailSender, type EmailMessage, type Mailer } from '../senders/email.js';
 import { createFcmSender, type PushSender } from '../senders/fcm.js';
@@ -163,6 +165,13 @@ export function registerDelivery(
     channels: { webhook: WEBHOOK_CHANNEL_POLICY },
   });
   const unsubscribe = options.unsubscribe ?? unsubscribeLinks(settings);
+  const channels = (['email', 'telegram', 'push'] as const).filter(
+    (channel) => senders[channel] !== undefined,
+  );
+  worker.setComposer(
+    LINE_RESULTS_FANOUT_KIND,
+    lineResultsFanOut({ database, now, links: unsubscribe, channels, wake: () => worker.wake() }),
+  );
   const delivery = new DeliveryQueue(database, worker, now);
   const mail = new MailQueue(database, delivery);
   app.decorate('unsubscribe', unsubscribe);

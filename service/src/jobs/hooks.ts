@@ -1,5 +1,6 @@
 import type { Database } from '../db/database.js';
 import { webhookCatchUp, webhookFanOut } from '../developer/webhooks_fanout.js';
+import { LineResultsQueue } from '../notifications/line_results.js';
 import { queueNewResults } from '../notifications/new_results.js';
 import type { Settings } from '../settings.js';
 import { LineChecker } from './checker.js';
@@ -21,7 +22,12 @@ export interface HookContext {
 export function createDrawHooks(context: HookContext): DrawHooks {
   const hooks = new DrawHooks();
   hooks.onPublishing((tx, event) => queueNewResults(context.database, tx, event));
-  const checker = new LineChecker({ database: context.database, log: context.log });
+  const lineResults = LineResultsQueue.fromSettings(context.settings);
+  const checker = new LineChecker({
+    database: context.database,
+    log: context.log,
+    onChecked: lineResults.onChecked,
+  });
   hooks.onPublished(checker.onPublished);
   const webhooks = { database: context.database, wake: context.wake, log: context.log };
   hooks.onPublished(webhookFanOut(webhooks));

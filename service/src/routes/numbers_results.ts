@@ -101,6 +101,9 @@ interface _DrawFigures {
   divisions_public: boolean;
 }
 
+/** A draw's public figures, as the checked rows show them. */
+export type DrawFigures = _DrawFigures;
+
 /** The figures of each game's draw on the day, as the public sees them now. */
 async function _drawsOf(db: Db, day: string, games: Iterable<string>): Promise<Map<string, _DrawFigures>> {
   const draws = new Map<string, _DrawFigures>();
@@ -196,6 +199,11 @@ function _matchedText(rules: Ruleset, mains: number, bonusMatched: boolean, win:
 async function _rowsOfDay(db: Db, accountId: number, day: string): Promise<ResultRowJson[]> {
   const checks = await checksOfDay(db, accountId, day);
   const draws = await _drawsOf(db, day, new Set(checks.map((check) => check.game)));
+  return checkedRows(checks, draws);
+}
+
+/** One day's checks as this answer shows them, with the figures of that day's draws (by game); the My numbers messages tell the same. */
+export function checkedRows(checks: StoredCheck[], draws: ReadonlyMap<string, DrawFigures>): ResultRowJson[] {
   checks.sort(
     (a, b) => a.line_id - b.line_id || (_gameOrder.get(a.game) ?? 0) - (_gameOrder.get(b.game) ?? 0),
   );

@@ -1,9 +1,12 @@
+import { readFile } from 'node:fs/promises';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { dialects, skipUnavailable } from '../../test/helper.js';
+import { dialects, MINUTE, skipUnavailable } from '../../test/helper.js';
+import { insertLine } from '../../test/numbers.js';
 import { databasePerBlock, signedInOn, type SignedIn } from '../../test/notifications.js';
 import { deleteAccount } from '../db/accounts.js';
 import type { Topic } from '../notifications/catalogue.js';
 import type { NotificationSettings } from '../notifications/settings.js';
+import { latestOutboxMessage } from '../senders/outbox.js';
 
 const ADMIN = 'admin-token-for-tests-0123456789abcdef';
 const SETTINGS = '/app/v1/me/notifications';
@@ -15,6 +18,11 @@ const ONE_CLICK = {
 describe.each(dialects)('one-click unsubscribe on %s', (dialect) => {
   beforeEach(skipUnavailable(dialect));
   const database = databasePerBlock(dialect);
+  beforeEach(async () => {
+    // What the draws leave behind, which the block's own cleaning does not reach.
+    for (const table of ['outgoing_messages', 'line_checks', 'draw_checks', 'divisions', 'draws'] as const)
+      await database()?.db.deleteFrom(table).execute();
+  });
 
   const signedIn = () => signedInOn(dialect, { database: database(), env: { DRAWPULSE_ADMIN_TOKEN: ADMIN } });
 
@@ -133,5 +141,36 @@ describe.each(dialects)('one-click unsubscribe on %s', (dialect) => {
       expect(answer.statusCode).toBe(200);
       expect(answer.body).toContain('Nothing to switch off');
     }
+  });
+
+  it("carries the link in the results e-mail's List-Unsubscribe header, which switches those e-mails off", async () => {
+    const s = await signedIn();
+    const day = '2026-06-06';
+    await insertLine(s.t.database, s.session.account.id, {
+      family: 'daily',
+      numbers: [1, 2, 3, 4, 5],
+      run_start: day,
+    });
+    const run = await s.t.call({
+      method: 'POST',
+      url: '/admin/v1/draws',
+      headers: { authorization: `Bearer ${ADMIN}` },
+      payload: { game: 'daily-lotto', draw_date: day },
+    });
+    expect(run.statusCode).toBe(200);
+    s.t.clock.advance(s.t.settings.lineResultsDelaySeconds * 1000 + MINUTE);
+    await s.t.app.delivery.idle();
+
+    const mail = await latestOutboxMessage(s.t.settings.dataDir, s.session.account.email);
+    expect(mail?.subject).toBe('Your Drawpulse results for Sat 6 Jun 2026');
+    const raw = (await readFile(mail!.file, 'utf8')).replace(/\r?\n[ \t]+/g, ' ');
+    expect(raw).toMatch(/^List-Unsubscribe-Post: List-Unsubscribe=One-Click$/m);
+    const header = /^List-Unsubscribe: <([^>]+)>$/m.exec(raw)?.[1];
+    expect(header).toBe(`${s.t.settings.publicOrigin}${unsubscribeUrl(s, 'number_checker')}`);
+    expect(mail!.text).toContain(`\n${header}\n`);
+
+    const answer = await s.t.call({ method: 'POST', url: new URL(header!).pathname, ...ONE_CLICK });
+    expect(answer.statusCode).toBe(200);
+    expect((await settingsOf(s)).number_checker.email).toBe(false);
   });
 });

@@ -129,3 +129,72 @@ export function accountDeletedEmail(to: string, name: string, when: string): Ema
     html: _html([_greeting(name), ...lines, 'Drawpulse']),
   };
 }
+
+/** One line checked in one game, as a My numbers e-mail shows it. */
+export interface LineResultsEmailRow {
+  /** The game, e.g. "Lotto Plus 1". */
+  game: string;
+  /** The line's numbers in order, the bonus number last when the game draws one apart (e.g. "PowerBall 7"). */
+  balls: readonly { label: string; matched: boolean }[];
+  /** "Matched: 12, 23 and 40", "Matched: none". */
+  matched: string;
+  /** What the checked results say of it: "You won R50 in division 7", "Prize to be announced", ... */
+  outcome: string;
+  win: boolean;
+}
+
+export interface LineResultsEmailView {
+  to: string;
+  name: string;
+  subject: string;
+  intro: string;
+  rows: readonly LineResultsEmailRow[];
+  /** The day's lines and wins in a sentence. */
+  total: string;
+  /** Where one click switches these e-mails off; also in the List-Unsubscribe header. */
+  unsubscribeUrl: string;
+  headers: Readonly<Record<string, string>>;
+}
+
+const _resultsOutro = 'Open My numbers in the Drawpulse app to see them with the drawn balls.';
+const _resultsWhy =
+  'You get this e-mail because e-mail is switched on for My numbers results. To stop these e-mails, open this link:';
+
+/** The results of an account's lines in one day's draws (or a correction of them). */
+export function lineResultsEmail(view: LineResultsEmailView): EmailMessage {
+  const rowText = (row: LineResultsEmailRow) =>
+    `${row.game}: ${row.balls.map((ball) => ball.label).join(' ')}\n${row.matched}\n${row.outcome}`;
+  const text = [
+    _greeting(view.name),
+    view.intro,
+    ...view.rows.map(rowText),
+    view.total,
+    _resultsOutro,
+    `${_resultsWhy}\n${view.unsubscribeUrl}`,
+    'Drawpulse',
+  ].join('\n\n');
+  const rowHtml = (row: LineResultsEmailRow) => {
+    const balls = row.balls
+      .map((ball) =>
+        ball.matched
+          ? `<strong style="color: #166534">${_escape(ball.label)}</strong>`
+          : `<span>${_escape(ball.label)}</span>`,
+      )
+      .join(' ');
+    const outcome = row.win ? `<strong>${_escape(row.outcome)}</strong>` : _escape(row.outcome);
+    return `<p><strong>${_escape(row.game)}</strong><br>\n${balls}<br>\n${_escape(row.matched)}<br>\n${outcome}</p>`;
+  };
+  const html =
+    '<!doctype html>\n<html><body style="font-family: sans-serif; color: #0A2540">\n' +
+    [
+      `<p>${_escape(_greeting(view.name))}</p>`,
+      `<p>${_escape(view.intro)}</p>`,
+      ...view.rows.map(rowHtml),
+      `<p>${_escape(view.total)}</p>`,
+      `<p>${_escape(_resultsOutro)}</p>`,
+      `<p style="color: #5B6B80; font-size: small">${_escape(_resultsWhy)}<br>\n<a href="${_escape(view.unsubscribeUrl)}">Unsubscribe from these e-mails</a></p>`,
+      '<p>Drawpulse</p>',
+    ].join('\n') +
+    '\n</body></html>\n';
+  return { to: view.to, subject: view.subject, text: `${text}\n`, html, headers: view.headers };
+}

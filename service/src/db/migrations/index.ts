@@ -9,6 +9,7 @@ import * as m0007 from './0007_notifications.js';
 import * as m0008 from './0008_outgoing.js';
 import * as m0009 from './0009_developer.js';
 import * as m0010 from './0010_webhooks.js';
+import * as m0011 from './0011_line_messages.js';
 import * as m0012 from './0012_alerts.js';
 
 /**
@@ -26,6 +27,7 @@ const _migrations: Record<string, Migration> = {
   '0008_outgoing': m0008,
   '0009_developer': m0009,
   '0010_webhooks': m0010,
+  '0011_line_messages': m0011,
   '0012_alerts': m0012,
 };
 

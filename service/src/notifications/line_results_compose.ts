@@ -1,0 +1,374 @@
+// The fan-out job of a checked draw (see line_results.ts): composes the My numbers messages of a
+// batch of the draw's accounts, from the checks of their draw day stored by then, in the words of
+// the checked results the app shows, and queues each one that tells an account something it has
+// not been told on that channel. All in the worker's transaction for the job: the messages, what
+// they tell and the job's next batch are written together, or not at all.
+
+import type { Database } from '../db/database.js';
+import {
+  accountsCheckedIn,
+  type CheckWithDraw,
+  checksOfDayWithDraws,
+  holdLineMessages,
+  messageAccounts,
+  saveToldLineMessages,
+} from '../db/line_messages.js';
+import {
+  type ComposedOutgoing,
+  enqueueOutgoing,
+  enqueueOutgoingSqlite,
+  type NewOutgoing,
+} from '../db/outgoing_messages.js';
+import type { Db } from '../db/schema.js';
+import { gameBySlug, rulesetOn } from '../domain/games.js';
+import { isIsoDay } from '../domain/iso_day.js';
+import {
+  checkedRows,
+  dayText,
+  type DrawFigures,
+  randText,
+  type ResultRowJson,
+} from '../routes/numbers_results.js';
+import { lineResultsEmail, type LineResultsEmailRow } from '../senders/email_templates.js';
+import type { PushPayload } from '../senders/push_delivery.js';
+import type { TelegramPayload } from '../senders/telegram_delivery.js';
+import { type Channel, NUMBER_CHECKER } from './catalogue.js';
+import {
+  LINE_RESULTS_KIND,
+  lineResultsEvent,
+  lineResultsFollowUpEvent,
+  lineResultsJob,
+  type LineResultsJob,
+} from './line_results.js';
+import { Choices } from './settings.js';
+import type { UnsubscribeLinks } from './unsubscribe.js';
+
+export interface LineResultsFanOutOptions {
+  database: Database;
+  now: () => Date;
+  links: UnsubscribeLinks;
+  /** The channels to tell on (those this service has a sender for). */
+  channels: readonly Channel[];
+  /** Tells the worker that messages were queued, so that it looks again at once. */
+  wake?: () => void;
+  /** Accounts per job: one transaction each. */
+  batchSize?: number;
+}
+
+/**
+ * What a message tells against what the channel told before: the day's first message; an update
+ * (more of the day's games, or prizes that were to be announced); a correction (something told
+ * changed or went); or nothing new.
+ */
+export type LineResultsChange = 'first' | 'update' | 'correction' | 'same';
+
+/** Rows shown in a Telegram message; the rest are left to the app. */
+const _telegramRows = 10;
+const _batchSize = 2000;
+
+/**
+ * The delivery worker's composer for `LINE_RESULTS_FANOUT_KIND`. It queues the messages itself and
+ * answers null: the job row has nothing to send of its own and is finished (dropped).
+ */
+export function lineResultsFanOut(options: LineResultsFanOutOptions) {
+  const batchSize = options.batchSize ?? _batchSize;
+  return async (db: Db, queued: unknown): Promise<ComposedOutgoing | null> => {
+    const job = _job(queued);
+    if (job === null) return null;
+    const now = options.now();
+    const accounts = await accountsCheckedIn(db, {
+      game: job.game,
+      draw_date: job.day,
+      afterAccount: job.after,
+      limit: batchSize,
+    });
+    const messages: NewOutgoing[] = [];
+    if (accounts.length === batchSize)
+      messages.push(lineResultsJob({ ...job, after: accounts[accounts.length - 1]! }, now));
+    if (accounts.length > 0) messages.push(...(await _compose(db, job, accounts, options, now)));
+    if (messages.length === 0) return null;
+    const connection = options.database.sqliteConnection(db);
+    if (connection === null) await enqueueOutgoing(db, messages, now);
+    else enqueueOutgoingSqlite(connection, messages, now);
+    options.wake?.();
+    return null;
+  };
+}
+
+async function _compose(
+  db: Db,
+  job: LineResultsJob,
+  accountIds: readonly number[],
+  options: LineResultsFanOutOptions,
+  now: Date,
+): Promise<NewOutgoing[]> {
+  const { day } = job;
+  const accounts = await messageAccounts(db, accountIds, NUMBER_CHECKER);
+  // Who wants which channel now: switched off since the draw (in the app, or by an e-mail's
+  // unsubscribe link) means nothing on that channel.
+  const wanted = new Map<Channel, number[]>();
+  for (const channel of options.channels) {
+    const ids = [...accounts]
+      .filter(([, account]) =>
+        new Choices(account.choices, account.chat !== null).wants(NUMBER_CHECKER, channel),
+      )
+      .map(([id]) => id);
+    if (ids.length > 0) wanted.set(channel, ids);
+  }
+  // Every place is taken before any check is read: whoever composes this day next reads them after us.
+  const toldBefore = new Map<Channel, Map<number, string | null>>();
+  for (const [channel, ids] of wanted)
+    toldBefore.set(channel, await holdLineMessages(db, { draw_date: day, channel }, ids));
+  const checks = await checksOfDayWithDraws(db, [...new Set([...wanted.values()].flat())], day);
+
+  const messages: NewOutgoing[] = [];
+  for (const [channel, ids] of wanted) {
+    const told: [number, string][] = [];
+    for (const id of ids) {
+      const rows = _rows(checks.get(id) ?? []);
+      if (rows.length === 0) continue;
+      const entries = toldEntries(rows);
+      const before = toldBefore.get(channel)?.get(id) ?? null;
+      const change = compareTold(before === null ? null : _parseTold(before), entries);
+      if (change === 'same') continue;
+      const account = accounts.get(id)!;
+      const message = _message(channel, change, day, rows, id, account, options.links);
+      messages.push({
+        channel,
+        kind: LINE_RESULTS_KIND,
+        accountId: id,
+        recipient: message.recipient,
+        event:
+          change === 'first'
+            ? lineResultsEvent(id, day)
+            : lineResultsFollowUpEvent(id, day, job.game, job.revision),
+        payload: message.payload,
+      });
+      told.push([id, JSON.stringify(entries)]);
+    }
+    await saveToldLineMessages(db, { draw_date: day, channel }, told, now);
+  }
+  return messages;
+}
+
+function _message(
+  channel: Channel,
+  change: Exclude<LineResultsChange, 'same'>,
+  day: string,
+  rows: readonly ResultRowJson[],
+  accountId: number,
+  account: { email: string; name: string; chat: string | null },
+  links: UnsubscribeLinks,
+): { recipient: string; payload: unknown } {
+  if (channel === 'email') {
+    const url = links.url(accountId, NUMBER_CHECKER);
+    const payload = lineResultsEmail({
+      to: account.email,
+      name: account.name,
+      subject: _heading(change, day),
+      intro: _intro(change, day),
+      rows: rows.map(emailRow),
+      total: totalText(rows),
+      unsubscribeUrl: url,
+      headers: { 'List-Unsubscribe': `<${url}>`, 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' },
+    });
+    return { recipient: account.email, payload };
+  }
+  if (channel === 'telegram') {
+    const payload: TelegramPayload = { text: telegramText(change, day, rows) };
+    return { recipient: account.chat ?? '', payload };
+  }
+  return { recipient: `account:${accountId}`, payload: pushPayload(change, day, rows) };
+}
+
+/** An account's checked rows of the day, as the app's checked results show them. */
+function _rows(read: readonly CheckWithDraw[]): ResultRowJson[] {
+  const draws = new Map<string, DrawFigures>();
+  for (const { check, draw } of read) {
+    if (draw === null) continue;
+    draws.set(check.game, {
+      numbers: new Set(draw.numbers),
+      bonus: draw.bonus,
+      divisions_public: draw.divisions_public,
+    });
+  }
+  return checkedRows(
+    read.map(({ check }) => check),
+    draws,
+  );
+}
+
+function _job(queued: unknown): LineResultsJob | null {
+  const fields = queued as Partial<LineResultsJob> | null;
+  if (typeof fields !== 'object' || fields === null) return null;
+  const { game, day, revision, after } = fields;
+  if (typeof game !== 'string' || gameBySlug(game) === undefined) return null;
+  if (typeof day !== 'string' || !isIsoDay(day)) return null;
+  if (!Number.isSafeInteger(revision) || !Number.isSafeInteger(after) || (after as number) < 0) return null;
+  return { game, day, revision: revision as number, after: after as number };
+}
+
+/** What a message tells of each row: by "line/game", what was matched, the status and the prize. */
+export type ToldEntries = Record<string, [matched: string, status: string, prize: number | null]>;
+
+export function toldEntries(rows: readonly ResultRowJson[]): ToldEntries {
+  const entries: ToldEntries = {};
+  for (const row of rows) {
+    const marks = Object.entries(row.ball_marks).sort(([a], [b]) => Number(a) - Number(b));
+    const matched = JSON.stringify([
+      row.numbers,
+      row.bonus,
+      marks,
+      row.bonus_mark,
+      row.matched_text,
+      row.win,
+    ]);
+    entries[`${row.line_uid}/${row.game}`] = [matched, row.status, row.prize];
+  }
+  return entries;
+}
+
+function _parseTold(text: string): ToldEntries | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as ToldEntries)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+export function compareTold(before: ToldEntries | null, now: ToldEntries): LineResultsChange {
+  if (before === null) return 'first';
+  let change: LineResultsChange = 'same';
+  for (const [key, was] of Object.entries(before)) {
+    const is = now[key];
+    if (is === undefined) return 'correction';
+    if (was[0] === is[0] && was[1] === is[1] && was[2] === is[2]) continue;
+    // A prize that was to be announced and now is: news, not a correction of what was told.
+    if (was[0] === is[0] && was[1] === 'prize_pending') change = 'update';
+    else return 'correction';
+  }
+  if (Object.keys(now).some((key) => before[key] === undefined)) change = 'update';
+  return change;
+}
+
+function _intro(change: Exclude<LineResultsChange, 'same'>, day: string): string {
+  const date = dayText(day);
+  switch (change) {
+    case 'first':
+      return `Your lines were checked in the draws of ${date}.`;
+    case 'update':
+      return `More of your results for ${date} are known now. These are all your lines of that day.`;
+    case 'correction':
+      return `The results of ${date} were corrected and your lines were checked again. These are your results now; they replace the ones sent before.`;
+  }
+}
+
+/** The label of a bonus drawn from the main numbers' pool, for a number of the line that matched it. */
+function _bonusLabel(row: ResultRowJson): string {
+  const game = gameBySlug(row.game);
+  return (game === undefined ? null : rulesetOn(game, row.draw_date).bonus?.label) ?? 'Bonus';
+}
+
+/** The line's balls as the message writes them, with whether each matched. */
+function _balls(row: ResultRowJson): { label: string; matched: boolean }[] {
+  const bonus = _bonusLabel(row);
+  const balls = row.numbers.map((n) => {
+    const mark = row.ball_marks[String(n)];
+    return { label: mark === 'bonus' ? `${n} (${bonus})` : String(n), matched: mark !== undefined };
+  });
+  if (row.bonus !== null) {
+    balls.push({ label: `${row.bonus_label ?? bonus} ${row.bonus}`, matched: row.bonus_mark !== null });
+  }
+  return balls;
+}
+
+function _list(items: readonly string[]): string {
+  if (items.length <= 1) return items.join('');
+  return `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]}`;
+}
+
+function _matched(row: ResultRowJson): string {
+  const matched = _balls(row).filter((ball) => ball.matched);
+  return matched.length === 0 ? 'none' : _list(matched.map((ball) => ball.label));
+}
+
+export function emailRow(row: ResultRowJson): LineResultsEmailRow {
+  return {
+    game: row.game_label,
+    balls: _balls(row),
+    matched: `Matched: ${_matched(row)}`,
+    outcome: row.summary,
+    win: row.win,
+  };
+}
+
+/**
+ * The day's lines and wins in a sentence. A win whose prize is not known (to be announced, or not
+ * in the published results) adds nothing to the total, and the sentence says so: it never reads as
+ * a prize of R0.
+ */
+export function totalText(rows: readonly ResultRowJson[]): string {
+  const lines = new Set(rows.map((row) => row.line_uid)).size;
+  const winners = new Set(rows.filter((row) => row.win).map((row) => row.line_uid)).size;
+  let cents = 0;
+  let priced = 0;
+  let unpriced = 0;
+  for (const row of rows) {
+    if (!row.win) continue;
+    if (row.prize === null) unpriced++;
+    else {
+      // Summed in cents: adding rand fractions would drift.
+      cents += Math.round(row.prize * 100);
+      priced++;
+    }
+  }
+  const checked = lines === 1 ? '1 line checked' : `${lines} lines checked`;
+  if (winners === 0) return `${checked}, no wins this time.`;
+  const won = `${checked}, ${winners} with a win.`;
+  if (priced === 0) return `${won} ${unpriced === 1 ? 'The prize is' : 'The prizes are'} not known yet.`;
+  const total = `Total won: ${randText(cents / 100)}`;
+  if (unpriced === 0) return `${won} ${total}.`;
+  return `${won} ${total}, not counting ${unpriced === 1 ? '1 prize' : `${unpriced} prizes`} not known yet.`;
+}
+
+function _heading(change: Exclude<LineResultsChange, 'same'>, day: string): string {
+  const date = dayText(day);
+  if (change === 'first') return `Your Drawpulse results for ${date}`;
+  return `${change === 'update' ? 'Update' : 'Correction'}: your Drawpulse results for ${date}`;
+}
+
+export function telegramText(
+  change: Exclude<LineResultsChange, 'same'>,
+  day: string,
+  rows: readonly ResultRowJson[],
+): string {
+  const shown = rows.slice(0, _telegramRows).map((row) => {
+    const matched = _matched(row);
+    return `${row.game_label} ${row.numbers.join(' ')}: ${matched === 'none' ? 'nothing matched' : `matched ${matched}`}. ${row.summary}.`;
+  });
+  const more = rows.length - shown.length;
+  return [
+    _heading(change, day),
+    ...shown,
+    ...(more > 0 ? [`And ${more} more in the app.`] : []),
+    totalText(rows),
+    'Open My numbers in the Drawpulse app for the details.',
+  ].join('\n');
+}
+
+export function pushPayload(
+  change: Exclude<LineResultsChange, 'same'>,
+  day: string,
+  rows: readonly ResultRowJson[],
+): PushPayload {
+  const date = dayText(day);
+  const title =
+    change === 'first'
+      ? `Your lines, ${date}`
+      : `${change === 'update' ? 'Update' : 'Correction'}: your lines, ${date}`;
+  // The app opens the checked results of that day (My numbers, then the day on top).
+  return { title, body: totalText(rows), route: `numbers/results/${day}` };
+}
