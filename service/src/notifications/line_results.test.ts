@@ -101,7 +101,7 @@ describe.each(dialects)('My numbers messages on %s', (dialect) => {
     };
     const sent = (channel: Channel) => senders[channel].delivered;
     const emails = () => sent('email').map((delivery) => delivery.payload as EmailMessage);
-    return { database, checker, publish, deliverAt, sent, emails, links };
+    return { database, checker, publish, deliverAt, sent, emails, links, fanOut };
   }
 
   async function account(
@@ -369,6 +369,20 @@ describe.each(dialects)('My numbers messages on %s', (dialect) => {
     expect(corrections).toHaveLength(1);
     expect(corrections[0]!.text).toContain('Matched: 1, 2, 3 and 4');
     expect(corrections[0]!.text).toContain('were corrected and your lines were checked again');
+  });
+
+  it('queues the day once per channel even when what it told is forgotten and the job runs again', async () => {
+    const t = await fresh();
+    const id = await account(t.database, 'thandi@example.co.za');
+    await t.publish({ game: 'lotto', numbers: [1, 2, 3, 40, 41, 42], bonus: 43 });
+    await t.deliverAt(DELAY / MINUTE);
+    await t.database.db.deleteFrom('line_messages').execute();
+    const job = { game: 'lotto', day: SAT, revision: 1, after: 0 };
+    await t.database.db.transaction().execute((tx) => t.fanOut(tx, job));
+    await t.deliverAt(60);
+    expect(t.emails()).toHaveLength(1);
+    const messages = (await outgoingRows(t.database)).filter((row) => row.kind === 'line_results');
+    expect(messages.map((row) => row.event)).toEqual([`numbers:${id}:${SAT}`]);
   });
 
   it('sends nothing on a channel switched off after the draw was checked', async () => {
