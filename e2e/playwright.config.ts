@@ -72,5 +72,10 @@ export default defineConfig({
     service(PORTS.tooOld, 'too-old', { DRAWPULSE_MIN_VERSION: '99.0.0', DRAWPULSE_LATEST_VERSION: '99.0.0' }),
     // Its own service: the draws it runs would change the latest results the other journeys read.
     service(PORTS.numbers, 'numbers', { DRAWPULSE_ADMIN_TOKEN: ADMIN_TOKEN }),
+    // Its own too, for the same reason; its My numbers messages go out as soon as a draw is checked.
+    service(PORTS.notifications, 'notifications', {
+      DRAWPULSE_ADMIN_TOKEN: ADMIN_TOKEN,
+      DRAWPULSE_LINE_RESULTS_DELAY_SECONDS: '0',
+    }),
   ],
 });
