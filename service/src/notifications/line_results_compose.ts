@@ -214,15 +214,11 @@ export type ToldEntries = Record<string, [matched: string, status: string, prize
 export function toldEntries(rows: readonly ResultRowJson[]): ToldEntries {
   const entries: ToldEntries = {};
   for (const row of rows) {
-    const marks = Object.entries(row.ball_marks).sort(([a], [b]) => Number(a) - Number(b));
-    const matched = JSON.stringify([
-      row.numbers,
-      row.bonus,
-      marks,
-      row.bonus_mark,
-      row.matched_text,
-      row.win,
-    ]);
+    // Integer keys come out of an object in ascending order: the marks need no sorting.
+    const marks = Object.entries(row.ball_marks)
+      .map(([n, mark]) => `${n}${mark}`)
+      .join(',');
+    const matched = `${row.numbers.join(',')}|${row.bonus}|${marks}|${row.bonus_mark}|${row.matched_text}|${row.win}`;
     entries[`${row.line_uid}/${row.game}`] = [matched, row.status, row.prize];
   }
   return entries;
@@ -254,8 +250,20 @@ export function compareTold(before: ToldEntries | null, now: ToldEntries): LineR
   return change;
 }
 
+/** A job's messages are all of one day: its text is made once. */
+let _lastDay = '';
+let _lastDayText = '';
+
+function _date(day: string): string {
+  if (day !== _lastDay) {
+    _lastDayText = dayText(day);
+    _lastDay = day;
+  }
+  return _lastDayText;
+}
+
 function _intro(change: Exclude<LineResultsChange, 'same'>, day: string): string {
-  const date = dayText(day);
+  const date = _date(day);
   switch (change) {
     case 'first':
       return `Your lines were checked in the draws of ${date}.`;
@@ -335,7 +343,7 @@ export function totalText(rows: readonly ResultRowJson[]): string {
 }
 
 function _heading(change: Exclude<LineResultsChange, 'same'>, day: string): string {
-  const date = dayText(day);
+  const date = _date(day);
   if (change === 'first') return `Your Drawpulse results for ${date}`;
   return `${change === 'update' ? 'Update' : 'Correction'}: your Drawpulse results for ${date}`;
 }
@@ -364,7 +372,7 @@ export function pushPayload(
   day: string,
   rows: readonly ResultRowJson[],
 ): PushPayload {
-  const date = dayText(day);
+  const date = _date(day);
   const title =
     change === 'first'
       ? `Your lines, ${date}`
