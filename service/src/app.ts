@@ -213,6 +213,7 @@ export async function buildApp(
       seed: settings.drawSeed,
       publishDelayMinutes: settings.publishDelayMinutes,
       divisionsDelayMinutes: settings.divisionsDelayMinutes,
+      unsubscribeHeaders: delivery.unsubscribeHeaders,
     });
     app.addHook('onReady', () => scheduler.start());
     app.addHook('onClose', () => scheduler.stop());

@@ -14,6 +14,7 @@ import type { Sender } from '../senders/sender.js';
 import { type SendTelegram, telegramSender } from '../senders/telegram.js';
 import { TelegramDeliverySender } from '../senders/telegram_delivery.js';
 import { WEBHOOK_CHANNEL_POLICY, WebhookSender, type WebhookSenderOptions } from '../senders/webhook.js';
+import type { Topic } from '../notifications/catalogue.js';
 import type { Settings } from '../settings.js';
 import { DeliveryWorker } from './delivery_worker.js';
 
@@ -31,7 +32,13 @@ declare module 'fastify' {
 }
 
 /** The way into the delivery queue for the rest of the service. */
+/** The extra headers that let a notification e-mail be unsubscribed from with one click. */
+export type UnsubscribeHeaders = (accountId: number, topic: Topic) => Record<string, string>;
+
 export class DeliveryQueue {
+  /** The one-click unsubscribe headers of a notification e-mail's topic; null before they are set. */
+  unsubscribeHeaders: UnsubscribeHeaders | null = null;
+
   constructor(
     private readonly _database: Database,
     readonly worker: Pick<DeliveryWorker, 'wake' | 'drain' | 'setComposer'>,
@@ -174,6 +181,7 @@ export function registerDelivery(
   );
   const delivery = new DeliveryQueue(database, worker, now);
   const mail = new MailQueue(database, delivery);
+  delivery.unsubscribeHeaders = unsubscribe.headers;
   app.decorate('unsubscribe', unsubscribe);
   app.decorate('unsubscribeHeaders', unsubscribe.headers);
   app.decorate('delivery', delivery);

@@ -1,4 +1,5 @@
 import type { Database } from '../db/database.js';
+import type { UnsubscribeHeaders } from './delivery.js';
 import {
   insertDrawIfAbsent,
   newestDrawDateUntil,
@@ -27,6 +28,8 @@ export interface SchedulerOptions {
   divisionsDelayMinutes: number;
   /** Longest sleep, so that a jump of the clock is noticed soon. */
   maxSleepMs?: number;
+  /** The one-click unsubscribe headers of the run reminders' e-mails. */
+  unsubscribeHeaders?: UnsubscribeHeaders | null;
 }
 
 export type StepKind = 'create' | 'numbers' | 'divisions';
@@ -132,7 +135,14 @@ export class DrawScheduler {
     }
     // Run reminders due by now, within a sleep of their time.
     try {
-      if (!this._stopped) await deliverDueReminders(this._options.database, this._options.now(), log);
+      if (!this._stopped)
+        await deliverDueReminders(
+          this._options.database,
+          this._options.now(),
+          log,
+          undefined,
+          this._options.unsubscribeHeaders ?? null,
+        );
     } catch (error) {
       log.error({ err: error }, 'run reminders failed; trying again shortly');
     }

@@ -219,6 +219,23 @@ describe.each(dialects)('run reminders on %s', (dialect) => {
     expect(finals.every((row) => row.delivered_at === null)).toBe(true);
   });
 
+  it('e-mail with the one-click unsubscribe headers of the run reminders', async () => {
+    const database = await migrated(dialect);
+    const account = await insertAccount(database, 'thandi@example.co.za');
+    await insertLine(database, account, ENDING);
+    await recordReminders(database);
+    const headersOf = (id: number, topic: string) => ({
+      'List-Unsubscribe': `<https://x.test/u/${id}/${topic}>`,
+    });
+
+    await deliverDueReminders(database, at('2026-06-13T19:31:00.000Z'), quietLog, undefined, headersOf);
+
+    const mails = (await outgoingRows(database)).filter((row) => row.channel === 'email');
+    expect(mails.map((row) => JSON.parse(String(row.payload)).headers)).toEqual([
+      { 'List-Unsubscribe': `<https://x.test/u/${account}/group:reminders>` },
+    ]);
+  });
+
   it('go out on the channels the account chose for run reminders, and nowhere else', async () => {
     const database = await migrated(dialect);
     const accounts: number[] = [];

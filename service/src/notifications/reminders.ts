@@ -4,7 +4,7 @@
 // every reminder is checked again here against the line as it stands now.
 
 import type { Selectable } from 'kysely';
-import { type AccountRow, findAccountById } from '../db/accounts.js';
+import { findAccountById } from '../db/accounts.js';
 import type { Database } from '../db/database.js';
 import { enqueueOutgoing, type NewOutgoing } from '../db/outgoing_messages.js';
 import type { Db } from '../db/schema.js';
@@ -16,6 +16,7 @@ import { rulesetOn } from '../domain/games.js';
 import { checkIsoDay, monthDayOf, weekdayOf } from '../domain/iso_day.js';
 import { readablePending } from '../domain/line_runs.js';
 import { type LineState, lineOn, PendingLineError, type StoredLineState } from '../domain/saved_line.js';
+import type { UnsubscribeHeaders } from '../jobs/delivery.js';
 import type { JobLog } from '../jobs/publish.js';
 import { runReminderEmail } from '../senders/email_templates.js';
 import { CHANNELS, groupTopic, type Topic } from './catalogue.js';
@@ -53,14 +54,6 @@ export interface ReminderPass {
 const REMINDERS: Topic = groupTopic('reminders');
 const _kinds: readonly ReminderKind[] = ['remind_before', 'remind_final'];
 const _batch = 200;
-
-/**
- * Extra e-mail headers of a notification topic. Merge point: the one-click unsubscribe headers,
- * `unsubscribeHeaders(account, topic)` of notifications/unsubscribe.ts, go in here.
- */
-function _unsubscribeHeaders(_account: AccountRow, _topic: Topic): Record<string, string> | undefined {
-  return undefined;
-}
 
 const _weekdays = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
 const _months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -126,7 +119,12 @@ interface _Group {
 }
 
 /** The messages of one account's reminder of one kind for one family and draw, on its chosen channels. */
-async function _messages(tx: Db, group: _Group, now: Date): Promise<NewOutgoing[]> {
+async function _messages(
+  tx: Db,
+  group: _Group,
+  now: Date,
+  headersOf: UnsubscribeHeaders | null,
+): Promise<NewOutgoing[]> {
   const account = await findAccountById(tx, group.account);
   if (account === undefined) return [];
   const choices = await choicesFor(tx, account.id);
@@ -141,7 +139,7 @@ async function _messages(tx: Db, group: _Group, now: Date): Promise<NewOutgoing[
   for (const channel of CHANNELS) {
     if (!choices.wants(REMINDERS, channel)) continue;
     if (channel === 'email') {
-      const headers = _unsubscribeHeaders(account, REMINDERS);
+      const headers = headersOf?.(account.id, REMINDERS);
       const payload = runReminderEmail(account.email, account.name, text, headers);
       messages.push({ ...base, channel, recipient: account.email, payload });
     } else if (channel === 'telegram') {
@@ -177,7 +175,13 @@ async function _mark(tx: Db, ids: readonly number[], outcome: ReminderOutcome, a
  * nothing. The messages' event keys make a reminder queued twice (a race the locks miss) one
  * message still.
  */
-async function _reminderBatch(database: Database, now: Date, limit: number, log: JobLog) {
+async function _reminderBatch(
+  database: Database,
+  now: Date,
+  limit: number,
+  log: JobLog,
+  headersOf: UnsubscribeHeaders | null,
+) {
   const at = now.toISOString();
   return database.db.transaction().execute(async (tx) => {
     const events = await tx
@@ -239,7 +243,7 @@ async function _reminderBatch(database: Database, now: Date, limit: number, log:
     const queued: number[] = [];
     const messages: NewOutgoing[] = [];
     for (const group of ordered) {
-      const made = await _messages(tx, group, now);
+      const made = await _messages(tx, group, now, headersOf);
       if (made.length === 0) {
         withdrawn.set('not_wanted', [...(withdrawn.get('not_wanted') ?? []), ...group.events]);
         continue;
@@ -267,10 +271,12 @@ export async function deliverDueReminders(
   now: Date,
   log: JobLog,
   batchSize = _batch,
+  /** The one-click unsubscribe headers of the e-mails; none without them. */
+  headersOf: UnsubscribeHeaders | null = null,
 ): Promise<ReminderPass> {
   const total: ReminderPass = { handled: 0, queued: 0, messages: 0 };
   for (;;) {
-    const pass = await _reminderBatch(database, now, batchSize, log);
+    const pass = await _reminderBatch(database, now, batchSize, log, headersOf);
     total.handled += pass.handled;
     total.queued += pass.queued;
     total.messages += pass.messages;

@@ -18,17 +18,10 @@ import { choicesFor } from './settings.js';
 export type SecurityAlertKind = 'new_sign_in' | 'password_changed' | 'password_set' | 'google_linked';
 
 /** What the alerts need of the delivery queue. */
-export type AlertQueue = Pick<DeliveryQueue, 'enqueue' | 'wake'>;
+export type AlertQueue = Pick<DeliveryQueue, 'enqueue' | 'wake'> &
+  Partial<Pick<DeliveryQueue, 'unsubscribeHeaders'>>;
 
 const SECURITY: Topic = groupTopic('security');
-
-/**
- * Extra e-mail headers of a notification topic. Merge point: the one-click unsubscribe headers,
- * `unsubscribeHeaders(account, topic)` of notifications/unsubscribe.ts, go in here.
- */
-function _unsubscribeHeaders(_account: AccountRow, _topic: Topic): Record<string, string> | undefined {
-  return undefined;
-}
 
 /** "on Sat 6 Jun at 12:00 SAST". */
 export function alertTime(at: Date): string {
@@ -97,7 +90,7 @@ export async function queueSecurityAlert(
   const base = { kind: 'security_alert', accountId, event: `security:${kind}:${randomUUID()}` };
   const messages: NewOutgoing[] = [];
   if (choices.wants(SECURITY, 'email')) {
-    const headers = _unsubscribeHeaders(account, SECURITY);
+    const headers = queue.unsubscribeHeaders?.(account.id, SECURITY) ?? undefined;
     const payload = securityAlertEmail(account.email, account.name, texts, headers);
     messages.push({ ...base, channel: 'email', recipient: account.email, payload });
   }
