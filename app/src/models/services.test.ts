@@ -3,13 +3,20 @@ import {
   ApiOverview,
   ApiService,
   ApiUsage,
+  DeliveriesPage,
   Delivery,
   PushGame,
   PushGroup,
   PushHealth,
   PushOverview,
+  PushTestReply,
   SubKey,
+  firstDeliveryPaging,
+  maskKey,
+  mergeDeliveryPage,
   parseDeliveries,
+  serviceStatus,
+  type DeliveryPaging,
 } from './services';
 
 /** The fields of `record` that `expected` names, so an absent field can be expected as undefined. */
@@ -294,5 +301,206 @@ describe('parseDeliveries', () => {
     ['a number', 0],
   ])('fails on %s', (_case, value) => {
     expect(() => parseDeliveries(value)).toThrow(RecordDecodeError);
+  });
+});
+
+describe('serviceStatus', () => {
+  it.each<[string, JsonObject | undefined, string, boolean]>([
+    ['no service', undefined, 'Not active', true],
+    [
+      'an active plan with a label and an end',
+      { state: 'active', label: 'Pro', end: '2026-07-01' },
+      'Pro, until 1 Jul 2026',
+      false,
+    ],
+    ['an active plan without a label', { state: 'active' }, 'Active', false],
+    [
+      'an active plan without a label, with an end',
+      { state: 'active', end: '2026-07-01T00:00:00Z' },
+      'Active, until 1 Jul 2026',
+      false,
+    ],
+    ['an active plan whose end is no date', { state: 'active', label: 'Pro', end: 'soon' }, 'Pro', false],
+    [
+      'a plan with no end date',
+      { state: 'active', label: 'Pro', forever: true, end: '2026-07-01' },
+      'Pro, no end date',
+      false,
+    ],
+    [
+      'an expiring plan',
+      { state: 'expiring', label: 'Pro', end: '2026-07-01' },
+      'Pro, until 1 Jul 2026',
+      true,
+    ],
+    [
+      'a cancelled plan with an end',
+      { state: 'cancelling', label: 'Pro', end: '2026-07-01' },
+      'Cancelled, runs until 1 Jul 2026',
+      true,
+    ],
+    [
+      'a cancelled plan whose end is no date',
+      { state: 'cancelling', label: 'Pro' },
+      'Cancelled, runs to the end date',
+      true,
+    ],
+    [
+      'a cancelled plan with no end date',
+      { state: 'cancelling', forever: true },
+      'Cancelled, no end date',
+      true,
+    ],
+    [
+      'an expired plan',
+      { state: 'expired', label: 'Pro', end: '2026-05-31' },
+      'Expired on 31 May 2026',
+      true,
+    ],
+    ['an expired plan whose end is no date', { state: 'expired', label: 'Pro' }, 'Pro', true],
+    [
+      'a state the app does not know, with a label',
+      { state: 'suspended', label: 'Suspended' },
+      'Suspended',
+      true,
+    ],
+    ['no plan, though labelled', { state: 'none', label: 'Pro' }, 'Not active', true],
+    ['an unknown state without a label', { state: 'suspended' }, 'Not active', true],
+  ])('%s reads %p', (_case, json, text, warning) => {
+    expect(serviceStatus(json === undefined ? undefined : ApiService.fromJson(json))).toEqual({
+      text,
+      warning,
+    });
+  });
+});
+
+describe('maskKey', () => {
+  it.each<[string, string]>([
+    ['', ''],
+    ['abc', '•••'],
+    ['12345678', '••••••••'],
+    ['123456789', '1234••••••••6789'],
+    ['dp_live_0123456789abcdef', 'dp_l••••••••cdef'],
+  ])('masks %p as %p', (key, masked) => {
+    expect(maskKey(key)).toBe(masked);
+  });
+});
+
+describe('DeliveriesPage.fromJson', () => {
+  it('reads the page, its number and the number of pages', () => {
+    const page = DeliveriesPage.fromJson({ deliveries: [{ id: 3 }, 'x'], page: 2.0, pages: 4.6 });
+    expect(page.deliveries.map((delivery) => delivery.id)).toEqual([3]);
+    expect([page.page, page.pages]).toEqual([2, 4]);
+  });
+
+  it('leaves out a page number that is absent', () => {
+    expect(DeliveriesPage.fromJson({ deliveries: null })).toEqual(new DeliveriesPage({ deliveries: [] }));
+  });
+
+  it.each<[string, JsonObject]>([
+    ['a page number in text', { page: '2' }],
+    ['pages as a flag', { pages: true }],
+    ['deliveries as an object', { deliveries: { id: 1 } }],
+  ])('fails as a whole on %s', (_case, json) => {
+    expect(() => DeliveriesPage.fromJson(json)).toThrow(RecordDecodeError);
+  });
+});
+
+describe('mergeDeliveryPage', () => {
+  const shown = (ids: number[]) =>
+    ids.map((id) => new Delivery({ id, attempts: 1, game: 'Lotto', status: 'delivered' }));
+  const idsOf = (paging: DeliveryPaging) =>
+    paging.deliveries.map((delivery) => delivery.id ?? delivery.dedupeKey);
+
+  it.each<[string, DeliveryPaging, JsonObject, { ids: (number | string)[]; page: number; pages: number }]>([
+    [
+      'appends a page of new deliveries',
+      { deliveries: shown([1, 2]), page: 1, pages: 2 },
+      { deliveries: [{ id: 3 }, { id: 4 }], page: 2, pages: 3 },
+      { ids: [1, 2, 3, 4], page: 2, pages: 3 },
+    ],
+    [
+      'drops deliveries already shown, and repeats within the page',
+      { deliveries: shown([1, 2]), page: 1, pages: 2 },
+      { deliveries: [{ id: 2 }, { id: 3 }, { id: 3 }], page: 2, pages: 2 },
+      { ids: [1, 2, 3], page: 2, pages: 2 },
+    ],
+    [
+      'ends the paging on a page that adds nothing',
+      { deliveries: shown([1, 2]), page: 1, pages: 2 },
+      { deliveries: [{ id: 1 }, { id: 2 }], page: 2, pages: 5 },
+      { ids: [1, 2], page: 2, pages: 2 },
+    ],
+    [
+      'tells deliveries without an id apart by what they show',
+      {
+        deliveries: [new Delivery({ attempts: 3, game: 'Lotto', status: 'failed', drawDate: '2026-03-04' })],
+        page: 1,
+        pages: 2,
+      },
+      {
+        deliveries: [
+          { game: 'Lotto', status: 'failed', attempts: 3, draw_date: '2026-03-04' },
+          { game: 'Lotto', status: 'failed', attempts: 4, draw_date: '2026-03-04' },
+        ],
+        page: 2,
+        pages: 3,
+      },
+      { ids: ['Lotto|2026-03-04|null|failed|3', 'Lotto|2026-03-04|null|failed|4'], page: 2, pages: 3 },
+    ],
+    [
+      'ends the paging on a reply without a page number, adding nothing',
+      { deliveries: shown([1]), page: 1, pages: 2 },
+      { deliveries: [{ id: 9 }], pages: 3 },
+      { ids: [1], page: 1, pages: 1 },
+    ],
+    [
+      'ends the paging on a stale page, one not past the last loaded',
+      { deliveries: shown([1, 2, 3]), page: 3, pages: 4 },
+      { deliveries: [{ id: 9 }], page: 2, pages: 4 },
+      { ids: [1, 2, 3], page: 3, pages: 3 },
+    ],
+    [
+      'takes the current page as the count when the reply gives none',
+      { deliveries: shown([1]), page: 1, pages: 2 },
+      { deliveries: [{ id: 2 }], page: 2 },
+      { ids: [1, 2], page: 2, pages: 1 },
+    ],
+  ])('%s', (_case, current, reply, expected) => {
+    const merged = mergeDeliveryPage(current, DeliveriesPage.fromJson(reply));
+    expect({ ids: idsOf(merged), page: merged.page, pages: merged.pages }).toEqual(expected);
+  });
+
+  it.each<[number, number]>([
+    [19, 1],
+    [20, 2],
+    [0, 1],
+  ])('a first page of %p deliveries offers %p page(s)', (count, pages) => {
+    const deliveries = Array.from(
+      { length: count },
+      (_, i) => new Delivery({ id: i, attempts: 1, game: '', status: '' }),
+    );
+    expect(firstDeliveryPaging(deliveries)).toMatchObject({ page: 1, pages });
+  });
+});
+
+describe('PushTestReply', () => {
+  it.each<[string, JsonObject, boolean, string]>([
+    ['a success with a message', { ok: true, message: 'Delivered in 120 ms.' }, true, 'Delivered in 120 ms.'],
+    ['a success without a message', { ok: true }, true, 'Test payload delivered.'],
+    [
+      'a failure with an error and a message',
+      { ok: false, error: 'Endpoint answered 500.', message: 'x' },
+      false,
+      'Endpoint answered 500.',
+    ],
+    ['a failure with a message only', { ok: false, message: 'Timed out.' }, false, 'Timed out.'],
+    ['a failure with neither', { ok: false }, false, 'The test failed.'],
+    ['a failure with an empty error', { ok: false, error: '', message: 'Timed out.' }, false, 'Timed out.'],
+    ['ok in text, which is no success', { ok: 'true', message: 'Fine.' }, false, 'Fine.'],
+    ['an error code that is a number', { error: 500 }, false, '500'],
+  ])('%s', (_case, json, ok, outcome) => {
+    const reply = PushTestReply.fromJson(json);
+    expect([reply.ok, reply.outcome]).toEqual([ok, outcome]);
   });
 });

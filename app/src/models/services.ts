@@ -1,8 +1,10 @@
 /**
  * The account's developer services: the Lottery API overview (GET
  * /app/v1/me/api) and the Webhook Push overview with its deliveries (GET
- * /app/v1/me/push and /app/v1/me/push/deliveries).
+ * /app/v1/me/push and /app/v1/me/push/deliveries), and the texts both
+ * dashboards derive from them.
  */
+import { formatDate } from './format';
 import {
   readAnyText,
   readObjectList,
@@ -369,5 +371,159 @@ export class PushOverview implements PushOverviewFields {
       health: health === undefined ? undefined : PushHealth.fromJson(health),
       deliveries: parseDeliveries(source.deliveries),
     });
+  }
+}
+
+/** A plan's status line and whether it reads as a warning (amber) rather than as all well (green). */
+export interface ServiceStatus {
+  readonly text: string;
+  readonly warning: boolean;
+}
+
+/**
+ * The status line of the Lottery API or Webhook Push plan. Only a plan that is
+ * plainly "active" reads as all well; a cancelled one still runs to its end.
+ */
+export function serviceStatus(service: ApiService | undefined): ServiceStatus {
+  if (service === undefined) return { text: 'Not active', warning: true };
+  const end = formatDate(service.end);
+  if (service.live) {
+    const cancelling = service.state === 'cancelling';
+    const word = cancelling ? 'Cancelled' : service.label === '' ? 'Active' : service.label;
+    let text: string;
+    if (service.forever) text = `${word}, no end date`;
+    else if (cancelling)
+      text = end === undefined ? 'Cancelled, runs to the end date' : `Cancelled, runs until ${end}`;
+    else text = end === undefined ? word : `${word}, until ${end}`;
+    return { text, warning: service.state !== 'active' };
+  }
+  if (service.state === 'expired' && end !== undefined) return { text: `Expired on ${end}`, warning: true };
+  if (service.state !== 'none' && service.label !== '') return { text: service.label, warning: true };
+  return { text: 'Not active', warning: true };
+}
+
+const _bullet = '\u2022';
+
+/**
+ * A key or secret as it stands on screen until the user asks to see it: a
+ * short one entirely hidden, a longer one by its first and last four
+ * characters around eight bullets, so it can be told apart but not read off.
+ */
+export function maskKey(text: string): string {
+  const chars = Array.from(text);
+  if (chars.length <= 8) return _bullet.repeat(chars.length);
+  return `${chars.slice(0, 4).join('')}${_bullet.repeat(8)}${chars.slice(-4).join('')}`;
+}
+
+/** A text field that takes any scalar's text form, or nothing when it is absent, null or not a scalar. */
+function _scalarTextOrNone(json: JsonObject, key: string): string | undefined {
+  const text = readAnyText(json, key);
+  // An empty text says nothing, and would stand on screen as a blank line.
+  return text === '' ? undefined : text;
+}
+
+export interface DeliveriesPageFields {
+  readonly deliveries: readonly Delivery[];
+  readonly page?: number;
+  readonly pages?: number;
+}
+
+/** One further page of deliveries (GET /app/v1/me/push/deliveries). */
+export class DeliveriesPage implements DeliveriesPageFields {
+  readonly deliveries: readonly Delivery[];
+  readonly page?: number;
+  readonly pages?: number;
+
+  constructor(fields: DeliveriesPageFields) {
+    this.deliveries = Object.freeze([...fields.deliveries]);
+    if (fields.page !== undefined) this.page = fields.page;
+    if (fields.pages !== undefined) this.pages = fields.pages;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): DeliveriesPage {
+    const source = recordSource('DeliveriesPage', json);
+    return new DeliveriesPage({
+      deliveries: parseDeliveries(source.deliveries),
+      page: readWholeOrNone('DeliveriesPage', source, 'page'),
+      pages: readWholeOrNone('DeliveriesPage', source, 'pages'),
+    });
+  }
+}
+
+/** The deliveries a dashboard shows and how far back it has paged. */
+export interface DeliveryPaging {
+  readonly deliveries: readonly Delivery[];
+  /** The last page loaded. */
+  readonly page: number;
+  /** How many pages there may be; "Show more" is offered while `page` is below it. */
+  readonly pages: number;
+}
+
+/** How many deliveries the service puts on a page; a full first page may have more behind it. */
+export const deliveryPageSize = 20;
+
+/** The paging state of the deliveries that came with the overview. */
+export function firstDeliveryPaging(deliveries: readonly Delivery[]): DeliveryPaging {
+  return { deliveries, page: 1, pages: deliveries.length < deliveryPageSize ? 1 : 2 };
+}
+
+/**
+ * `current` with a further page appended. Deliveries move between pages while
+ * new ones arrive, so a page may repeat what is shown: only deliveries with a
+ * new `dedupeKey` are added, and a page that adds nothing, or that is not
+ * past the last one loaded, ends the paging.
+ */
+export function mergeDeliveryPage(current: DeliveryPaging, reply: DeliveriesPage): DeliveryPaging {
+  const newPage = reply.page ?? current.page;
+  const newPages = reply.pages ?? current.page;
+  if (current.page >= newPage) return { ...current, pages: current.page };
+  const seen = new Set(current.deliveries.map((delivery) => delivery.dedupeKey));
+  const kept: Delivery[] = [];
+  for (const delivery of reply.deliveries) {
+    const key = delivery.dedupeKey;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    kept.push(delivery);
+  }
+  return {
+    deliveries: [...current.deliveries, ...kept],
+    page: newPage,
+    pages: kept.length > 0 ? newPages : newPage,
+  };
+}
+
+export interface PushTestReplyFields {
+  readonly ok: boolean;
+  readonly message?: string;
+  readonly error?: string;
+}
+
+/** The answer of POST /app/v1/me/push/test. */
+export class PushTestReply implements PushTestReplyFields {
+  readonly ok: boolean;
+  readonly message?: string;
+  readonly error?: string;
+
+  constructor(fields: PushTestReplyFields) {
+    this.ok = fields.ok;
+    if (fields.message !== undefined) this.message = fields.message;
+    if (fields.error !== undefined) this.error = fields.error;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): PushTestReply {
+    const source = recordSource('PushTestReply', json);
+    return new PushTestReply({
+      ok: readYesNo(source, 'ok'),
+      message: _scalarTextOrNone(source, 'message'),
+      error: _scalarTextOrNone(source, 'error'),
+    });
+  }
+
+  /** The outcome line: the service's words where it gave some. */
+  get outcome(): string {
+    if (this.ok) return this.message ?? 'Test payload delivered.';
+    return this.error ?? this.message ?? 'The test failed.';
   }
 }
