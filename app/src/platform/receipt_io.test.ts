@@ -1,6 +1,6 @@
 import { isAvailableAsync, shareAsync } from 'expo-sharing';
 
-import type { BrowserDownloads, ReceiptIo } from './receipt_io';
+import type { ReceiptIo, ShareOutcome } from './receipt_io';
 import { DeviceReceiptIo as AndroidReceiptIo } from './receipt_io.native';
 
 jest.mock('expo-file-system', () => {
@@ -21,6 +21,16 @@ jest.mock('expo-sharing', () => ({ isAvailableAsync: jest.fn(), shareAsync: jest
 const written = (jest.requireMock('expo-file-system') as { written: Map<string, Uint8Array> }).written;
 const mockAvailable = isAvailableAsync as jest.MockedFunction<typeof isAvailableAsync>;
 const mockShare = shareAsync as jest.MockedFunction<typeof shareAsync>;
+
+// The browser half's page, as receipt_io.ts declares it (the type check reads Android's module here).
+type BrowserDownloads = {
+  createLink(): { href: string; download: string; rel: string; click(): void; remove(): void };
+  attach(link: object): void;
+  createObjectURL(blob: Blob): string;
+  revokeObjectURL(url: string): void;
+  later(run: () => void, ms: number): void;
+  shareText(text: string): Promise<ShareOutcome>;
+};
 
 // The browser's module by its full name: the tests run with Android's module resolution.
 const { DeviceReceiptIo: BrowserReceiptIo } = require('./receipt_io.ts') as {
