@@ -11,6 +11,7 @@ import {
   PushOverview,
   PushTestReply,
   SubKey,
+  deliveryDetail,
   firstDeliveryPaging,
   maskKey,
   mergeDeliveryPage,
@@ -502,5 +503,24 @@ describe('PushTestReply', () => {
   ])('%s', (_case, json, ok, outcome) => {
     const reply = PushTestReply.fromJson(json);
     expect([reply.ok, reply.outcome]).toEqual([ok, outcome]);
+  });
+});
+
+describe('deliveryDetail', () => {
+  it.each<[string, string | undefined, string | undefined, string]>([
+    ['a draw and a time in UTC', '2026-03-04', '2026-03-04T21:05:00Z', 'Draw 4 Mar 2026, 4 Mar, 21:05'],
+    ['a time without a zone, as written', undefined, '2026-03-04T21:05', '4 Mar, 21:05'],
+    ['a time with an offset, in UTC', undefined, '2026-03-05T01:35:59+02:00', '4 Mar, 23:35'],
+    ['a time with a negative offset, in UTC', undefined, '2026-12-31T22:00:00.123-0300', '1 Jan, 01:00'],
+    ['a time with a space for the T', undefined, '2026-06-06 07:00:00', '6 Jun, 07:00'],
+    ['a draw without a time', '2026-03-04', undefined, 'Draw 4 Mar 2026'],
+    ['a day without a time of day', undefined, '2026-03-04', ''],
+    ['a day that does not exist', undefined, '2026-02-30T10:00:00Z', ''],
+    ['an hour that does not exist', undefined, '2026-02-03T24:00:00Z', ''],
+    ['an offset that does not exist', undefined, '2026-02-03T10:00:00+25:00', ''],
+    ['neither', undefined, undefined, ''],
+    ['a draw date that is no date', 'soon', 'later', ''],
+  ])('%s', (_case, drawDate, at, text) => {
+    expect(deliveryDetail({ drawDate, at })).toBe(text);
   });
 });

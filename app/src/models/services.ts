@@ -527,3 +527,56 @@ export class PushTestReply implements PushTestReplyFields {
     return this.error ?? this.message ?? 'The test failed.';
   }
 }
+
+const _months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const _moment =
+  /^([0-9]{4})-([0-9]{2})-([0-9]{2})[Tt ]([0-9]{2}):([0-9]{2})(?::([0-9]{2})(?:\.[0-9]+)?)?([Zz]|[+-][0-9]{2}(?::?[0-9]{2})?)?$/;
+
+function _two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/**
+ * "4 Mar, 21:05" for an ISO date and time. A time without a zone is shown as
+ * written; one with a zone or offset is shown in UTC, so every reader of a
+ * delivery sees the moment the service logged, whatever the phone's zone.
+ * Nothing for a text that is not a real date and time.
+ */
+export function deliveryMomentText(at: string | undefined): string | undefined {
+  const match = at === undefined ? null : _moment.exec(at);
+  if (match === null) return undefined;
+  const [year, month, day, hour, minute] = match.slice(1, 6).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const second = Number(match[6] ?? '0');
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return undefined;
+  const moment = new Date(0);
+  moment.setUTCFullYear(year, month - 1, day);
+  moment.setUTCHours(hour, minute, 0, 0);
+  // A day past the month's end rolls into the next month: no such day.
+  if (moment.getUTCDate() !== day) return undefined;
+  const zone = match[7];
+  if (zone !== undefined && zone.toUpperCase() !== 'Z') {
+    const digits = zone.slice(1).replace(':', '');
+    const hours = Number(digits.slice(0, 2));
+    const minutes = Number(digits.slice(2) || '0');
+    if (hours > 23 || minutes > 59) return undefined;
+    const sign = zone.startsWith('-') ? -1 : 1;
+    moment.setTime(moment.getTime() - sign * (hours * 60 + minutes) * 60_000);
+  }
+  return `${moment.getUTCDate()} ${_months[moment.getUTCMonth()]}, ${_two(moment.getUTCHours())}:${_two(moment.getUTCMinutes())}`;
+}
+
+/** The line under a delivery's game: "Draw 4 Mar 2026, 4 Mar, 21:05", whichever parts are known. */
+export function deliveryDetail(delivery: Pick<Delivery, 'drawDate' | 'at'>): string {
+  const parts: string[] = [];
+  const draw = formatDate(delivery.drawDate);
+  if (draw !== undefined) parts.push(`Draw ${draw}`);
+  const moment = deliveryMomentText(delivery.at);
+  if (moment !== undefined) parts.push(moment);
+  return parts.join(', ');
+}
