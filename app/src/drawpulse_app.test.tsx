@@ -53,6 +53,7 @@ function pendingConfig() {
     ),
     post: jest.fn(never),
     delete: jest.fn(never),
+    getBytes: jest.fn(never),
   };
   return { api, answer: (body: Record<string, unknown>) => answer(body) };
 }

@@ -7,14 +7,7 @@ import { Account, Service } from '../models/account';
 import { DialogHost } from '../ui/dialogs';
 import { PagesHost } from '../ui/pages';
 import { SnackBarHost } from '../ui/snack_bar';
-import {
-  AccountScreen,
-  accountInitials,
-  apiTitle,
-  serviceFor,
-  usageLine,
-  type AccountScreenProps,
-} from './account_screen';
+import { AccountScreen, accountInitials, apiTitle, serviceFor, usageLine } from './account_screen';
 
 jest.mock('../platform/debug_log', () => ({ debugLog: jest.fn() }));
 
@@ -62,6 +55,8 @@ describe('account texts', () => {
   });
 });
 
+let closeService: () => void = () => undefined;
+
 const account = Account.fromJson({ id: 7, name: 'Ann Bee', email: 'ann@example.com', has_password: true });
 
 function fakeAuth() {
@@ -75,10 +70,14 @@ function fakeAuth() {
   };
 }
 
-type Ways = Pick<AccountScreenProps, 'onOpenInvoices' | 'openApi' | 'openPush'>;
-
-function renderScreen(reply: () => Promise<Record<string, unknown>>, reload = 0, ways: Ways = {}) {
+function renderScreen(reply: () => Promise<Record<string, unknown>>, reload = 0) {
   const api = { get: jest.fn(reply) };
+  const ways = {
+    onOpenInvoices: jest.fn(),
+    // Each settles when its screen closes; the test closes it.
+    openApi: jest.fn(() => new Promise<void>((resolve) => (closeService = resolve))),
+    openPush: jest.fn(() => new Promise<void>((resolve) => (closeService = resolve))),
+  };
   const onOpenNotifications = jest.fn();
   const auth = fakeAuth();
   const onDeleted = jest.fn();
@@ -110,6 +109,7 @@ function renderScreen(reply: () => Promise<Record<string, unknown>>, reload = 0,
     auth,
     onDeleted,
     onOpenNotifications,
+    ways,
     rerender: (signal: number) => view.rerender(ui(signal)),
   };
 }
@@ -193,22 +193,29 @@ describe('AccountScreen rows', () => {
     expect(onOpenNotifications).toHaveBeenCalledTimes(1);
   });
 
-  const ways = { openApi: 'service-api', openPush: 'service-push', onOpenInvoices: 'menu-invoices' } as const;
+  it('the Invoices row opens the invoices screen', async () => {
+    const { ways } = renderScreen(async () => ({ services: [] }));
+    await settle();
+    const row = screen.getByRole('button', { name: 'Invoices' });
+    expect(row).toHaveProp('testID', 'menu-invoices');
+    await act(async () => fireEvent.press(row));
+    expect(ways.onOpenInvoices).toHaveBeenCalledTimes(1);
+  });
 
-  it.each(Object.entries(ways) as [keyof typeof ways, string][])(
-    'without %s its row %s shows as not available, and with it the row leads there',
-    async (way, testID) => {
-      renderScreen(async () => ({ services: [] }));
-      await settle();
-      expect(screen.getByTestId(testID)).toBeDisabled();
-      screen.unmount();
-
-      const open = jest.fn(async () => undefined);
-      renderScreen(async () => ({ services: [] }), 0, { [way]: open });
-      await settle();
-      expect(screen.getByTestId(testID)).toBeEnabled();
-      await act(async () => fireEvent.press(screen.getByTestId(testID)));
-      expect(open).toHaveBeenCalledTimes(1);
-    },
-  );
+  it.each`
+    row               | way
+    ${'service-api'}  | ${'openApi'}
+    ${'service-push'} | ${'openPush'}
+  `('the $row row opens its screen, and the tab loads again once it has closed', async ({ row, way }) => {
+    const { api, ways } = renderScreen(async () => ({ services: [] }));
+    await settle();
+    expect(screen.getByTestId(row)).toBeEnabled();
+    await act(async () => fireEvent.press(screen.getByTestId(row)));
+    expect(ways[way as 'openApi' | 'openPush']).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(api.get).toHaveBeenCalledTimes(1);
+    await act(async () => closeService());
+    await settle();
+    expect(api.get).toHaveBeenCalledTimes(2);
+  });
 });

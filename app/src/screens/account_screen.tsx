@@ -48,12 +48,11 @@ export type AccountScreenProps = {
   reload: number;
   /** The account was deleted and the user signed out. */
   onDeleted: () => void;
-  /** The invoices screen; absent until it exists, and then its row shows as not available. */
-  onOpenInvoices?: () => void;
+  onOpenInvoices: () => void;
   onOpenNotifications: () => void;
-  /** The Lottery API and Webhook Push screens; absent until they exist, and then their rows show as not available. */
-  openApi?: () => Promise<unknown>;
-  openPush?: () => Promise<unknown>;
+  /** Open the Lottery API and Webhook Push screens; each settles when its screen has closed. */
+  openApi: () => Promise<unknown>;
+  openPush: () => Promise<unknown>;
   installedVersion?: () => Promise<string>;
 };
 
@@ -207,8 +206,8 @@ export function AccountScreen(props: AccountScreenProps): ReactElement {
     void _load();
   };
 
-  const _openService = async (open: (() => Promise<unknown>) | undefined): Promise<void> => {
-    if (open === undefined) return;
+  // Back from a service's screen, its status may have changed there.
+  const _openService = async (open: () => Promise<unknown>): Promise<void> => {
     await open();
     if (mounted.current) void _load();
   };
@@ -255,8 +254,6 @@ export function AccountScreen(props: AccountScreenProps): ReactElement {
                 Could not load your services. Pull down to try again.
               </Text>
             )}
-            {/* Until the Lottery API, Webhook Push and invoices screens exist their rows are shown as not
-                available: a row that looks like a way in but does nothing would mislead. */}
             <_Card>
               <_ServiceRow
                 testID="service-api"
@@ -266,7 +263,7 @@ export function AccountScreen(props: AccountScreenProps): ReactElement {
                 square="#E3EEFC"
                 tint="#0062CC"
                 third={usage}
-                onPress={props.openApi && (() => void _openService(latest.current.openApi))}
+                onPress={() => void _openService(latest.current.openApi)}
               />
               <_ServiceRow
                 testID="service-push"
@@ -275,7 +272,7 @@ export function AccountScreen(props: AccountScreenProps): ReactElement {
                 icon="arrow-right"
                 square="#E6F4EA"
                 tint="#166534"
-                onPress={props.openPush && (() => void _openService(latest.current.openPush))}
+                onPress={() => void _openService(latest.current.openPush)}
               />
             </_Card>
           </>
@@ -283,11 +280,7 @@ export function AccountScreen(props: AccountScreenProps): ReactElement {
 
         <_Heading text="SETTINGS" />
         <_Card>
-          <_MenuRow
-            label="Invoices"
-            testID="menu-invoices"
-            onPress={props.onOpenInvoices && (() => latest.current.onOpenInvoices?.())}
-          />
+          <_MenuRow label="Invoices" testID="menu-invoices" onPress={() => latest.current.onOpenInvoices()} />
           <_MenuRow
             label="Notifications"
             testID="menu-notifications"
@@ -365,7 +358,7 @@ function _ServiceRow({
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      // A row whose screen does not exist yet says so rather than looking like a way in.
+      // A row without a way in says so rather than looking like one.
       accessibilityState={{ disabled }}
       aria-disabled={disabled}
       disabled={disabled}
@@ -392,29 +385,25 @@ function _ServiceRow({
   );
 }
 
-/** Without `onPress` the row leads nowhere yet: no chevron, no press feedback, and disabled to a screen reader. */
+/** A settings row; the whole row is the target. */
 function _MenuRow({
   label,
   onPress,
   testID,
 }: {
   label: string;
-  onPress: (() => void) | undefined;
+  onPress: () => void;
   testID?: string;
 }): ReactElement {
-  const disabled = onPress === undefined;
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityState={{ disabled }}
-      aria-disabled={disabled}
-      disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [styles.menuRow, pressed && styles.pressed]}
     >
       <Text style={styles.menuLabel}>{label}</Text>
-      {!disabled && <_Chevron />}
+      <_Chevron />
     </Pressable>
   );
 }

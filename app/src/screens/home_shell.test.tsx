@@ -33,10 +33,16 @@ jest.mock('./account_screen', () => {
       reload,
       auth,
       onOpenNotifications,
+      onOpenInvoices,
+      openApi,
+      openPush,
     }: {
       reload: number;
       auth: { signOut(): Promise<void> };
       onOpenNotifications: () => void;
+      onOpenInvoices: () => void;
+      openApi: () => Promise<unknown>;
+      openPush: () => Promise<unknown>;
     }) =>
       createElement(
         View,
@@ -47,6 +53,12 @@ jest.mock('./account_screen', () => {
           createElement(RNText, null, `reload ${reload}`),
         ),
         createElement(Pressable, { testID: 'open-notifications', onPress: onOpenNotifications }),
+        createElement(Pressable, { testID: 'open-invoices', onPress: onOpenInvoices }),
+        createElement(Pressable, {
+          testID: 'open-api',
+          onPress: () => void openApi().then(() => mockClosed.push('api')),
+        }),
+        createElement(Pressable, { testID: 'open-push', onPress: () => void openPush() }),
       ),
   };
 });
@@ -59,6 +71,50 @@ jest.mock('./notifications_screen', () => {
   };
 });
 const mockPushShown: { push?: unknown } = {};
+/** The account pages the shell's callbacks reported closed. */
+const mockClosed: string[] = [];
+// The account pages have their own tests; here they show what the shell gave them and can close.
+jest.mock('./api_screen', () => {
+  const { createElement } = require('react');
+  const { Pressable, Text: RNText } = require('react-native');
+  const { usePages } = require('../ui/pages');
+  return {
+    ApiScreen: ({ api }: { api: unknown }) => {
+      const pages = usePages();
+      return createElement(
+        Pressable,
+        { testID: 'api-screen', onPress: () => pages.pop() },
+        createElement(RNText, null, `api screen, shared client ${api === mockShared.api}`),
+      );
+    },
+  };
+});
+jest.mock('./push_screen', () => {
+  const { createElement } = require('react');
+  const { Text: RNText } = require('react-native');
+  return {
+    PushScreen: ({ api }: { api: unknown }) =>
+      createElement(
+        RNText,
+        { testID: 'push-screen' },
+        `push screen, shared client ${api === mockShared.api}`,
+      ),
+  };
+});
+jest.mock('./invoices_screen', () => {
+  const { createElement } = require('react');
+  const { Text: RNText } = require('react-native');
+  const { deviceReceiptIo } = require('../platform/receipt_io');
+  return {
+    InvoicesScreen: ({ api, receiptIo }: { api: unknown; receiptIo: unknown }) =>
+      createElement(
+        RNText,
+        { testID: 'invoices-screen' },
+        `invoices, shared client ${api === mockShared.api}, device receipts ${receiptIo === deviceReceiptIo}`,
+      ),
+  };
+});
+const mockShared: { api?: unknown } = {};
 jest.mock('./choose_password_screen', () => {
   const { createElement } = require('react');
   const { Pressable, Text: RNText } = require('react-native');
@@ -212,7 +268,9 @@ function setup({
       return {};
     }),
     delete: jest.fn(async () => ({})),
+    getBytes: jest.fn(async () => new Uint8Array()),
   };
+  mockShared.api = api;
   const sessions = {
     read: async () => stored,
     write: async (token: string) => {
@@ -413,18 +471,39 @@ describe('HomeShell routes', () => {
     ${'results/lotto/2026-06-06'} | ${false} | ${'results'} | ${'draw lotto 2026-06-06'}
     ${'numbers'}                  | ${true}  | ${'numbers'} | ${null}
     ${'numbers'}                  | ${false} | ${'account'} | ${null}
-    ${'account/api'}              | ${true}  | ${'account'} | ${null}
+    ${'account'}                  | ${true}  | ${'account'} | ${null}
+    ${'account/api'}              | ${true}  | ${'account'} | ${'api screen, shared client true'}
+    ${'account/push'}             | ${true}  | ${'account'} | ${'push screen, shared client true'}
+    ${'account/invoices'}         | ${true}  | ${'account'} | ${'invoices, shared client true, device receipts true'}
+    ${'account/api'}              | ${false} | ${'account'} | ${null}
     ${'account/push'}             | ${false} | ${'account'} | ${null}
+    ${'account/invoices'}         | ${false} | ${'account'} | ${null}
     ${'account/invoices/extra'}   | ${true}  | ${'results'} | ${null}
-  `('"$route" signed in $signedIn: $tab tab', async ({ route, signedIn, tab, page }) => {
+  `('"$route" signed in $signedIn: $tab tab, page $page', async ({ route, signedIn, tab, page }) => {
     const app = setup({ session: signedIn ? 'stored' : null });
     await settle();
     await press('tab-search');
     act(() => app.opened.emit({ route }));
     await settle();
     expect(selectedTab()).toBe(tab);
-    if (page === null) expect(screen.queryByTestId('draw-screen')).toBeNull();
-    else expect(screen.getByTestId('draw-screen')).toHaveTextContent(page);
+    const pages = ['draw-screen', 'api-screen', 'push-screen', 'invoices-screen'];
+    const open = pages.filter((id) => screen.queryByTestId(id) !== null);
+    if (page === null) expect(open).toEqual([]);
+    else {
+      expect(open).toHaveLength(1);
+      expect(screen.getByTestId(open[0]!)).toHaveTextContent(page);
+    }
+  });
+
+  it('a route to an account page closes the page another route opened', async () => {
+    const app = setup();
+    await settle();
+    act(() => app.opened.emit({ route: 'account/api' }));
+    await settle();
+    act(() => app.opened.emit({ route: 'account/invoices' }));
+    await settle();
+    expect(screen.queryByTestId('api-screen')).toBeNull();
+    expect(screen.getByTestId('invoices-screen')).toBeOnTheScreen();
   });
 
   it('a draw opened from a route leads to a fresh Search screen on its game each time', async () => {
@@ -522,6 +601,31 @@ describe('HomeShell Account tab', () => {
     expect(screen.getByTestId('account-screen', { includeHiddenElements: true })).toHaveTextContent(
       'reload 2',
     );
+  });
+
+  it.each`
+    row                | page
+    ${'open-invoices'} | ${'invoices-screen'}
+    ${'open-api'}      | ${'api-screen'}
+    ${'open-push'}     | ${'push-screen'}
+  `('its $row row opens $page', async ({ row, page }) => {
+    setup();
+    await settle();
+    await press('tab-account');
+    await press(row);
+    expect(screen.getByTestId(page)).toHaveTextContent('shared client true', { exact: false });
+  });
+
+  it('the Lottery API row hears when its page has closed', async () => {
+    setup();
+    await settle();
+    mockClosed.length = 0;
+    await press('tab-account');
+    await press('open-api');
+    expect(mockClosed).toEqual([]);
+    await press('api-screen');
+    expect(screen.queryByTestId('api-screen')).toBeNull();
+    expect(mockClosed).toEqual(['api']);
   });
 
   it('its Notifications row opens the notifications screen with the shared push service', async () => {

@@ -5,6 +5,7 @@ import {
   lazy,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -57,7 +58,7 @@ const SearchScreen = lazy(() => import('./search_screen').then((m) => ({ default
 export const HomeTab = { results: 0, search: 1, numbers: 2, account: 3 } as const;
 export type HomeTab = (typeof HomeTab)[keyof typeof HomeTab];
 
-export type HomeShellApi = Pick<ApiClient, 'get' | 'post' | 'delete' | 'onSessionInvalid'>;
+export type HomeShellApi = Pick<ApiClient, 'get' | 'post' | 'delete' | 'getBytes' | 'onSessionInvalid'>;
 
 export type HomeShellProps = {
   api: HomeShellApi;
@@ -165,6 +166,36 @@ export function HomeShell(props: HomeShellProps): ReactElement {
     void stack.push(<NumbersResultsScreen client={current.api} date={date} />);
   }, []);
 
+  // The pages above the Account tab: each a chunk of its own in the web build, loaded when first
+  // opened; each settles when its page has closed.
+  const _openAccountPage = useMemo(
+    () => ({
+      [AppRouteKind.api]: async (): Promise<void> => {
+        const { ApiScreen } = await import('./api_screen');
+        if (!shown.current) return;
+        const { pages: stack, props: current } = latest.current;
+        await stack.push(<ApiScreen api={current.api} />);
+      },
+      [AppRouteKind.push]: async (): Promise<void> => {
+        const { PushScreen } = await import('./push_screen');
+        if (!shown.current) return;
+        const { pages: stack, props: current } = latest.current;
+        await stack.push(<PushScreen api={current.api} />);
+      },
+      [AppRouteKind.invoices]: async (): Promise<void> => {
+        // The receipts' file and share-sheet modules load with the screen, not at start-up.
+        const [{ InvoicesScreen }, { deviceReceiptIo }] = await Promise.all([
+          import('./invoices_screen'),
+          import('../platform/receipt_io'),
+        ]);
+        if (!shown.current) return;
+        const { pages: stack, props: current } = latest.current;
+        await stack.push(<InvoicesScreen api={current.api} receiptIo={deviceReceiptIo} />);
+      },
+    }),
+    [],
+  );
+
   const _openRoute = useCallback(
     (text: string) => {
       if (!shown.current) return;
@@ -196,17 +227,20 @@ export function HomeShell(props: HomeShellProps): ReactElement {
           if (signedIn) void _openNumbersResults(route.date);
           break;
         case AppRouteKind.account:
+          selectTab(HomeTab.account);
+          break;
         case AppRouteKind.invoices:
         case AppRouteKind.api:
         case AppRouteKind.push:
-          // Invoices, the Lottery API and Webhook Push open above the Account tab once they exist.
+          // Behind the wall the Account tab is chosen for after the sign-in; the page is not kept for it.
           selectTab(HomeTab.account);
+          if (signedIn) void _openAccountPage[route.kind]();
           break;
         default:
           selectTab(HomeTab.results);
       }
     },
-    [auth, selectTab, _seeHistory, _openNumbersResults],
+    [auth, selectTab, _seeHistory, _openNumbersResults, _openAccountPage],
   );
 
   const _openNotifications = useCallback(async (): Promise<void> => {
@@ -433,6 +467,9 @@ export function HomeShell(props: HomeShellProps): ReactElement {
           if (shown.current) setTab(HomeTab.results);
         }}
         onOpenNotifications={() => void _openNotifications()}
+        onOpenInvoices={() => void _openAccountPage[AppRouteKind.invoices]()}
+        openApi={_openAccountPage[AppRouteKind.api]}
+        openPush={_openAccountPage[AppRouteKind.push]}
       />
     );
   }
