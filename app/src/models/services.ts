@@ -392,8 +392,9 @@ export function serviceStatus(service: ApiService | undefined): ServiceStatus {
     const word = cancelling ? 'Cancelled' : service.label === '' ? 'Active' : service.label;
     let text: string;
     if (service.forever) text = `${word}, no end date`;
+    // A cancelled plan still runs until its end, which is named when the service gave one.
     else if (cancelling)
-      text = end === undefined ? 'Cancelled, runs to the end date' : `Cancelled, runs until ${end}`;
+      text = end === undefined ? 'Cancelled, runs to the end date' : 'Cancelled, runs until ' + end;
     else text = end === undefined ? word : `${word}, until ${end}`;
     return { text, warning: service.state !== 'active' };
   }
