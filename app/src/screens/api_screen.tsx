@@ -467,6 +467,13 @@ function SubKeyMenu({
     setOpen(false);
     run();
   };
+  // A closing menu hands the focus back to its button once its animation ends, which would take it
+  // from the label field of the dialog that Rename opens; that menu goes at once instead.
+  const chooseForDialog = (run: () => void) => () => {
+    setOpen(false);
+    setOpening(0);
+    run();
+  };
   const anchor = (
     <Tooltip title="Sub-key options">
       <IconButton
@@ -489,7 +496,7 @@ function SubKeyMenu({
   return (
     <Menu key={opening} visible={open} onDismiss={() => setOpen(false)} anchor={anchor}>
       <Menu.Item testID={`subkey-copy-${id}`} title="Copy key" onPress={choose(onCopy)} />
-      <Menu.Item testID={`subkey-rename-${id}`} title="Rename" onPress={choose(onRename)} />
+      <Menu.Item testID={`subkey-rename-${id}`} title="Rename" onPress={chooseForDialog(onRename)} />
       <Menu.Item
         testID={`subkey-revoke-${id}`}
         title="Revoke"

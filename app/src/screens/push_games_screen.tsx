@@ -1,7 +1,8 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useRef, useState, type ReactElement } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, Checkbox } from 'react-native-paper';
+import { Appbar, Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { PushGroup } from '../models/services';
@@ -139,8 +140,13 @@ function _GameRow({
       {..._spaceToggles(toggle)}
       style={({ pressed }) => [styles.gameRow, pressed && styles.pressed]}
     >
-      <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
-        <Checkbox.Android status={checked ? 'checked' : 'unchecked'} color={palette.primary} />
+      {/* The box is only the row's look: a control of its own inside would be a second tab stop. */}
+      <View style={styles.box} aria-hidden importantForAccessibility="no-hide-descendants">
+        <MaterialCommunityIcons
+          name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+          size={24}
+          color={checked ? palette.primary : palette.mutedText}
+        />
       </View>
       <Text style={styles.gameLabel}>{label}</Text>
     </Pressable>
@@ -179,6 +185,7 @@ const styles = StyleSheet.create({
   target: { minHeight: 44 },
   buttonLabel: { fontFamily: font('600'), fontWeight: 'normal' },
   gameRow: { minHeight: 48, flexDirection: 'row', alignItems: 'center', gap: 4, borderRadius: 8 },
+  box: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   gameLabel: { flex: 1, fontSize: 15, fontFamily: font('500'), color: palette.ink, paddingVertical: 8 },
   pressed: { opacity: 0.6 },
 });
