@@ -1,6 +1,6 @@
 import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
 
-import { buildTheme, palette } from './theme';
+import { buildTheme, contrastRatio, palette } from './theme';
 import { schemeSeed, seedScheme, type SeedSchemeRole } from './theme_scheme';
 
 describe('seedScheme', () => {
@@ -45,5 +45,27 @@ describe('buildTheme', () => {
     ['default', 'Inter_400Regular'],
   ] as const)('sets %s in %s', (key, family) => {
     expect(theme.fonts[key].fontFamily).toBe(family);
+  });
+});
+
+describe('palette contrast', () => {
+  it.each([
+    // role, on, at least: text needs 4.5:1, a control's edge 3:1
+    ['hint', palette.surface, 4.5],
+    ['hint', palette.pageBackground, 4.5],
+    ['mutedText', palette.surface, 4.5],
+    ['mutedText', palette.pageBackground, 4.5],
+    ['primary', palette.surface, 4.5],
+    ['error', palette.surface, 4.5],
+    ['ring', palette.surface, 3],
+  ] as const)('%s on %s reads at %p:1 or more', (role, background, least) => {
+    expect(contrastRatio(palette[role], background)).toBeGreaterThanOrEqual(least);
+  });
+
+  it('measures contrast as WCAG does', () => {
+    expect(contrastRatio('#000000', '#FFFFFF')).toBeCloseTo(21, 6);
+    expect(contrastRatio('#FFFFFF', '#FFFFFF')).toBe(1);
+    // The old hint grey, which failed.
+    expect(contrastRatio('#9AA7B8', '#FFFFFF')).toBeCloseTo(2.44, 2);
   });
 });

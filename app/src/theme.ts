@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 
 import { seedScheme as scheme } from './theme_scheme';
@@ -7,7 +8,10 @@ export const palette = {
   primary: '#0062CC',
   ink: '#0A2540',
   mutedText: '#5B6B80',
-  hint: '#9AA7B8',
+  // Hint text, the "+" between balls and quiet chevrons: the lightest grey that still reads at 4.5:1 on white.
+  hint: '#617186',
+  // The edge of a control drawn only as a ring (an unpicked ball, an empty slot): 3:1 on white.
+  ring: '#7D8B9E',
   border: '#D5DDE7',
   rule: '#E6EBF1',
   pageBackground: '#F5F7FA',
@@ -16,6 +20,9 @@ export const palette = {
   onPrimarySubtitle: '#DBE8FB',
   surface: '#FFFFFF',
 } as const;
+
+/** The smallest square a finger or pointer target takes, in px on the web and dp on Android. */
+export const minTarget = Platform.OS === 'android' ? 48 : 44;
 
 export type FontWeight = '400' | '500' | '600' | '700' | '800';
 
@@ -54,6 +61,20 @@ export const navigationBarLook = {
 function _rgb(hex: string): [number, number, number] {
   const value = Number.parseInt(hex.slice(1), 16);
   return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
+}
+
+function _luminance(hex: string): number {
+  const linear = _rgb(hex).map((channel) => {
+    const c = channel / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * linear[0]! + 0.7152 * linear[1]! + 0.0722 * linear[2]!;
+}
+
+/** The contrast ratio of two opaque "#RRGGBB" colours, from 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [light, dark] = [_luminance(a), _luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
 }
 
 function _rgba(hex: string, alpha: number): string {
