@@ -21,6 +21,7 @@ import { createSecureStore } from './platform/secure_store';
 import { createPushService } from './push/push_service';
 import { buildSettings } from './settings';
 import { buildTheme } from './theme';
+import { paperSettings } from './ui/icon';
 import { installedVersion } from './version_gate';
 
 /** Builds the run's long-lived objects, once, and gives the root component that shows them. */
@@ -60,7 +61,7 @@ export function main(): ComponentType {
     return (
       <View style={styles.root} onLayout={() => SplashScreen.hide()}>
         <SafeAreaProvider>
-          <PaperProvider theme={theme}>
+          <PaperProvider theme={theme} settings={paperSettings}>
             <DrawpulseApp
               api={api}
               links={links}
