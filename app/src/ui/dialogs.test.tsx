@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { type ReactElement } from 'react';
-import { DeviceEventEmitter, Text } from 'react-native';
+import { AccessibilityInfo, Modal, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { DialogHost, useDialogs, type DialogRequest, type Dialogs } from './dialogs';
@@ -83,10 +83,15 @@ describe('DialogHost', () => {
     },
     {
       how: 'a tap beside the dialog',
-      answerIt: () => fireEvent.press(screen.getByTestId('dialog-backdrop')),
+      answerIt: () => fireEvent(screen.getByTestId('dialog-backdrop'), 'responderRelease'),
       expected: false,
     },
-    { how: 'the back button', answerIt: () => DeviceEventEmitter.emit('hardwareBackPress'), expected: false },
+    // Android's back button and the browser's Escape both ask the window to close.
+    {
+      how: 'the back button or Escape',
+      answerIt: () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose'),
+      expected: false,
+    },
   ])('answers $expected for $how and closes', async ({ answerIt, expected }) => {
     renderHost();
     const answer = ask(deleteLine);
@@ -96,6 +101,32 @@ describe('DialogHost', () => {
     expect(screen.queryByTestId('dialog')).toBeNull();
     expect(screen.getByText('screen')).toBeOnTheScreen();
   });
+
+  it.each([
+    { kind: 'with a no button', request: deleteLine, safe: 'dialog-cancel', name: 'Delete this line?' },
+    {
+      kind: 'with the yes button only',
+      request: { message: 'Link your Google account?', confirm: 'Link' },
+      safe: 'dialog-confirm',
+      name: 'Link your Google account?',
+    },
+  ])(
+    'opens $kind as a window named by its words, the focus on its safe button',
+    ({ request, safe, name }) => {
+      const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockImplementation(() => {});
+      renderHost();
+      void ask(request);
+      act(() => jest.advanceTimersByTime(50));
+      expect(screen.UNSAFE_getByType(Modal).props).toMatchObject({ visible: true, 'aria-label': name });
+      expect(focus).toHaveBeenCalledTimes(1);
+      expect(focus.mock.calls[0]![1]).toBe('focus');
+      const focused = focus.mock.calls[0]![0] as unknown as { props: { testID?: string } };
+      expect(focused.props.testID).toBe(safe);
+      // Buttons a finger can hit.
+      expect(screen.getByTestId(safe)).toHaveStyle({ minHeight: 48 });
+      expect(screen.getByRole('button', { name: request.confirm })).toBeOnTheScreen();
+    },
+  );
 
   it('asks questions that come while one is open one after the other', async () => {
     renderHost();

@@ -7,8 +7,14 @@ import {
   useRef,
   useState,
   type ReactNode,
+  type Ref,
 } from 'react';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Modal, Pressable, StyleSheet, Text, View, type View as ViewType } from 'react-native';
+import { Dialog, Surface, Text as PaperText, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { font, minTarget, palette } from '../theme';
+import { focusControl, rememberFocus, type FocusReturn } from './focus';
 
 export type DialogRequest = {
   title?: string;
@@ -22,7 +28,10 @@ export type DialogRequest = {
 };
 
 export type Dialogs = {
-  /** Asks and resolves true for the yes button; the no button, a tap beside the dialog or back resolve false. */
+  /**
+   * Asks and resolves true for the yes button; the no button, a tap beside the dialog, Escape or
+   * the back button resolve false.
+   */
   showDialog(request: DialogRequest): Promise<boolean>;
 };
 
@@ -33,19 +42,24 @@ type _Open = { id: number; request: DialogRequest; answer: (yes: boolean) => voi
 export const DialogsContext = createContext<Dialogs | null>(null);
 
 /**
- * Gives what it wraps `showDialog`. The dialogs go into Paper's portal, so a PaperProvider must be above.
+ * Gives what it wraps `showDialog`. A dialog is a window of its own above the page: it holds the
+ * keyboard and the screen reader until it is answered (the page behind cannot be reached with Tab
+ * or swipes), takes the focus on its safe button, and gives the focus back when it closes.
  * Questions asked while one is open wait their turn.
  */
 export function DialogHost({ children }: { children: ReactNode }): ReactNode {
   const [waiting, setWaiting] = useState<readonly _Open[]>([]);
-  // The dialog just answered, kept so that it can fade out while the next one, if any, comes in.
+  // The dialog just answered, kept so that it can fade out with the window.
   const [leaving, setLeaving] = useState<_Open | null>(null);
   const nextId = useRef(1);
   const unanswered = useRef(new Set<_Open>());
   const mounted = useRef(true);
+  const focusReturn = useRef<FocusReturn | null>(null);
 
   const showDialog = useCallback((request: DialogRequest): Promise<boolean> => {
     if (!mounted.current) return Promise.resolve(false);
+    // Taken now, before anything renders: the control that asked still has the focus.
+    focusReturn.current ??= rememberFocus();
     return new Promise<boolean>((resolve) => {
       const open: _Open = {
         id: nextId.current++,
@@ -70,48 +84,131 @@ export function DialogHost({ children }: { children: ReactNode }): ReactNode {
       mounted.current = false;
       // Going away counts as a dismissal for everyone still waiting.
       for (const open of [...pending]) open.answer(false);
+      focusReturn.current?.restore();
+      focusReturn.current = null;
     };
+  }, []);
+
+  const closed = useCallback(() => {
+    if (!mounted.current || unanswered.current.size > 0) return;
+    setLeaving(null);
+    focusReturn.current?.restore();
+    focusReturn.current = null;
   }, []);
 
   const dialogs = useMemo<Dialogs>(() => ({ showDialog }), [showDialog]);
   const current = waiting[0];
+  const shown = current ?? leaving ?? undefined;
 
   return (
     <DialogsContext.Provider value={dialogs}>
       {children}
-      <Portal>
-        {leaving !== null && leaving !== current && (
-          <AnswerDialog key={leaving.id} open={leaving} visible={false} />
-        )}
-        {current !== undefined && <AnswerDialog key={current.id} open={current} visible />}
-      </Portal>
+      <Modal
+        visible={current !== undefined}
+        transparent
+        animationType="fade"
+        statusBarTranslucent
+        onRequestClose={() => current?.answer(false)}
+        onDismiss={closed}
+        aria-label={shown?.request.title ?? shown?.request.message}
+      >
+        {shown !== undefined && <AnswerDialog key={shown.id} open={shown} />}
+      </Modal>
     </DialogsContext.Provider>
   );
 }
 
-function AnswerDialog({ open, visible }: { open: _Open; visible: boolean }): ReactNode {
+function AnswerDialog({ open }: { open: _Open }): ReactNode {
   const { title, message, confirm, cancel, destructive } = open.request;
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const safe = useRef<ViewType>(null);
+
+  // The safe answer takes the focus, so a stray Enter or double tap never removes anything.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => focusControl(safe.current));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
   return (
-    <Dialog testID="dialog" visible={visible} onDismiss={() => open.answer(false)}>
-      {title !== undefined && <Dialog.Title>{title}</Dialog.Title>}
-      <Dialog.Content>
-        <Text variant="bodyMedium">{message}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        {cancel !== undefined && (
-          <Button testID="dialog-cancel" onPress={() => open.answer(false)}>
-            {cancel}
-          </Button>
+    <View testID="dialog" style={styles.window}>
+      <View
+        testID="dialog-backdrop"
+        // Not a control: a tap beside the dialog is a pointer's way to say no, the keyboard has Escape.
+        onStartShouldSetResponder={() => true}
+        onResponderRelease={() => open.answer(false)}
+        style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
+      />
+      <Surface
+        elevation={3}
+        style={[
+          styles.card,
+          {
+            backgroundColor: theme.colors.elevation.level3,
+            borderRadius: 7 * theme.roundness,
+            marginHorizontal: Math.max(insets.left, insets.right, 26),
+          },
+        ]}
+      >
+        {title !== undefined && (
+          <Dialog.Title role="heading" style={styles.first}>
+            {title}
+          </Dialog.Title>
         )}
-        <Button
-          testID="dialog-confirm"
-          textColor={destructive === true ? _destructiveColor : undefined}
-          onPress={() => open.answer(true)}
-        >
-          {confirm}
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
+        {message !== '' && (
+          <Dialog.Content style={title === undefined ? styles.first : undefined}>
+            <PaperText variant="bodyMedium">{message}</PaperText>
+          </Dialog.Content>
+        )}
+        <View style={[styles.actions, title === undefined && message === '' && styles.first]}>
+          {cancel !== undefined && (
+            <DialogButton
+              testID="dialog-cancel"
+              ref={safe}
+              label={cancel}
+              onPress={() => open.answer(false)}
+            />
+          )}
+          <DialogButton
+            testID="dialog-confirm"
+            ref={cancel === undefined ? safe : undefined}
+            label={confirm}
+            color={destructive === true ? _destructiveColor : palette.primary}
+            onPress={() => open.answer(true)}
+          />
+        </View>
+      </Surface>
+    </View>
+  );
+}
+
+/** A text button of the dialog, a finger's height, whose own view takes the focus. */
+function DialogButton({
+  label,
+  color = palette.primary,
+  onPress,
+  testID,
+  ref,
+}: {
+  label: string;
+  color?: string;
+  onPress: () => void;
+  testID: string;
+  ref?: Ref<ViewType>;
+}): ReactNode {
+  return (
+    <Pressable
+      ref={ref}
+      testID={testID}
+      role="button"
+      onPress={onPress}
+      style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
+        styles.button,
+        (pressed || hovered === true) && styles.buttonActive,
+      ]}
+    >
+      <Text style={[styles.buttonLabel, { color }]}>{label}</Text>
+    </Pressable>
   );
 }
 
@@ -120,3 +217,28 @@ export function useDialogs(): Dialogs {
   if (dialogs === null) throw new Error('useDialogs() needs a DialogHost above it.');
   return dialogs;
 }
+
+const styles = StyleSheet.create({
+  window: { flex: 1, justifyContent: 'center' },
+  card: { maxWidth: 560, alignSelf: 'stretch' },
+  first: { marginTop: 24 },
+  // Wraps rather than pushing a button off a narrow or zoomed screen.
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingBottom: 16,
+  },
+  button: {
+    minHeight: minTarget,
+    minWidth: 64,
+    paddingHorizontal: 12,
+    borderRadius: minTarget / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonActive: { backgroundColor: 'rgba(0, 98, 204, 0.08)' },
+  buttonLabel: { fontSize: 14, fontFamily: font('600'), letterSpacing: 0.1 },
+});
