@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { type ReactElement } from 'react';
-import { Text } from 'react-native';
+import { AccessibilityInfo, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { SnackBarHost, snackDurationMs, useSnack, type Snack } from './snack_bar';
@@ -96,6 +96,14 @@ describe('SnackBarHost', () => {
     fireEvent.press(screen.getByLabelText('Close'));
     advance(fadeMs);
     expect(screen.queryByTestId('snack-bar')).toBeNull();
+  });
+
+  it('says every message to the screen reader as it comes, the same words again too', () => {
+    const said = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => {});
+    show('Line saved.');
+    show('Line saved.');
+    show('Copied to the clipboard');
+    expect(said.mock.calls).toEqual([['Line saved.'], ['Line saved.'], ['Copied to the clipboard']]);
   });
 
   it('closes on hide() before its time', () => {

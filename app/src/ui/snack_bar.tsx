@@ -8,8 +8,10 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
+
+import { announce } from './announce';
 
 /** How long a message stays at the bottom unless another replaces it. */
 export const snackDurationMs = 4000;
@@ -67,6 +69,7 @@ export function SnackBarHost({ children }: { children: ReactNode }): ReactNode {
       const persist = options?.persist === true;
       setMessage({ id, text, action, persist });
       setVisible(true);
+      announce(text);
       if (!persist) timer.current = setTimeout(() => dismiss(id), snackDurationMs);
     },
     [dismiss, stopTimer],
@@ -86,6 +89,13 @@ export function SnackBarHost({ children }: { children: ReactNode }): ReactNode {
     <SnackContext.Provider value={snack}>
       <View style={styles.host}>
         {children}
+        {Platform.OS === 'web' && (
+          // Always there, so that a screen reader is listening before the first message arrives; each
+          // message is a new line in it, so the same words twice are said twice.
+          <View testID="snack-status" role="status" aria-live="polite" style={styles.status}>
+            {message !== null && visible && <Text key={message.id}>{message.text}</Text>}
+          </View>
+        )}
         {message !== null && (
           <Snackbar
             // A new message is a new bar, so it comes in fresh instead of changing words in place.
@@ -116,4 +126,16 @@ export function useSnack(): Snack {
   return snack;
 }
 
-const styles = StyleSheet.create({ host: { flex: 1 } });
+const styles = StyleSheet.create({
+  host: { flex: 1 },
+  // Heard, not seen: the bar itself shows the words.
+  status: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    opacity: 0,
+    left: 0,
+    bottom: 0,
+  },
+});

@@ -23,6 +23,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle } from 'react-native-svg';
 
 import { font, palette } from '../theme';
+import { useAnnounced } from '../ui/announce';
+import { backActionTarget } from '../ui/icon';
 import { usePages } from '../ui/pages';
 
 /** Pages on a phone move out of the keyboard's way; the browser scrolls the focused field into view itself. */
@@ -46,7 +48,12 @@ export function AuthPage({ title, children, testID }: AuthPageProps): ReactEleme
         elevated={false}
         style={[styles.topBar, { paddingLeft: insets.left, paddingRight: insets.right }]}
       >
-        <Appbar.BackAction testID="auth-back" color={palette.ink} onPress={() => pages.pop()} />
+        <Appbar.BackAction
+          testID="auth-back"
+          color={palette.ink}
+          onPress={() => pages.pop()}
+          style={backActionTarget}
+        />
       </Appbar.Header>
       <KeyboardAvoidingView style={styles.fill} behavior={keyboardBehavior}>
         <ScrollView
@@ -153,8 +160,9 @@ export function AuthField({
   );
 }
 
-/** The one error line of a form, just above its main button. */
+/** The one error line of a form, just above its main button; said to screen readers as it appears. */
 export function AuthError({ text }: { text: string }): ReactElement {
+  useAnnounced(text);
   return (
     <Text testID="auth-error" accessibilityLiveRegion="polite" accessibilityRole="alert" style={styles.error}>
       {text}
