@@ -291,11 +291,12 @@ describe('MyNumbersScreen balls', () => {
       .map((ball) => StyleSheet.flatten(ball.props.style).width as number);
   }
 
+  // A row too narrow for 16 px balls wraps at full size.
   it.each`
     family         | numbers                    | bonus   | width  | size              | bonusRing
     ${'powerball'} | ${[5, 11, 23, 34, 45]}     | ${7}    | ${300} | ${32}             | ${'#DC2626'}
     ${'powerball'} | ${[5, 11, 23, 34, 45]}     | ${7}    | ${150} | ${(150 - 52) / 6} | ${'#DC2626'}
-    ${'lotto'}     | ${[3, 12, 19, 27, 40, 52]} | ${9}    | ${100} | ${16}             | ${'#CFD8E3'}
+    ${'lotto'}     | ${[3, 12, 19, 27, 40, 52]} | ${9}    | ${100} | ${32}             | ${'#7D8B9E'}
     ${'daily'}     | ${[2, 8, 14, 25, 31]}      | ${null} | ${150} | ${(150 - 24) / 5} | ${undefined}
   `(
     '$family $numbers + $bonus in $width px: balls of $size',
@@ -312,7 +313,7 @@ describe('MyNumbersScreen balls', () => {
       expect(card(1).queryAllByTestId('ball')).toHaveLength(0);
       const rings = card(1).getAllByTestId('ring-ball');
       const colour = (i: number) => StyleSheet.flatten(rings[i]!.props.style).borderColor;
-      expect(colour(0)).toBe('#CFD8E3');
+      expect(colour(0)).toBe('#7D8B9E');
       if (bonusRing !== undefined) expect(colour(rings.length - 1)).toBe(bonusRing);
     },
   );

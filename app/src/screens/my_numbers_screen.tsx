@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
 import {
   useCallback,
@@ -10,7 +9,7 @@ import {
   type Ref,
 } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { Button, IconButton, Menu, Tooltip } from 'react-native-paper';
+import { Button, Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient, JsonObject } from '../api/api_client';
@@ -20,9 +19,10 @@ import { isJsonObject } from '../models/json_fields';
 import { NumbersData, ballKeyOfFamily, type LatestResults, type NumbersLine } from '../models/numbers';
 import { font, palette } from '../theme';
 import { useDialogs } from '../ui/dialogs';
+import { Icon, IconAction } from '../ui/icon';
 import { RefreshableList } from '../ui/refreshable_list';
 import { useSnack } from '../ui/snack_bar';
-import { BallStyle, RingBall, ballStylesFor, useFittedBallSize } from '../views/ball';
+import { BallRow } from '../views/ball';
 import { ResultsCard } from '../views/results_card';
 import { RetryNotice } from '../views/retry_notice';
 import { HelpButton } from './help_screen';
@@ -31,15 +31,12 @@ const _numbersPath = '/app/v1/me/numbers';
 const _offline = accountWording.offline;
 const _saved = 'Saved.';
 const _maxBall = 32;
-const _gap = 6;
 
 const _colors = {
   cardBorder: '#E6EBF1',
   muted: '#5B6B80',
   pending: '#7A4A00',
   pill: '#EEF2F6',
-  plus: '#94A3B8',
-  powerBallRing: '#DC2626',
   winFill: '#FFF8E6',
   winBorder: '#F6DFA0',
   winAmount: '#854D0E',
@@ -338,17 +335,14 @@ function _LineCard(props: _LineCardProps): ReactElement {
         <Text testID="line-extras" style={styles.extras} numberOfLines={1} ellipsizeMode="tail">
           {extras === '' ? '' : `with ${extras}`}
         </Text>
-        <Tooltip title={editLabel}>
-          <IconButton
-            testID="line-edit"
-            icon="pencil-outline"
-            size={20}
-            iconColor={palette.mutedText}
-            accessibilityLabel={editLabel}
-            onPress={props.onEdit}
-            style={styles.iconButton}
-          />
-        </Tooltip>
+        <IconAction
+          testID="line-edit"
+          icon="pencil-outline"
+          size={20}
+          color={palette.mutedText}
+          label={editLabel}
+          onPress={props.onEdit}
+        />
         <LineMenu {...props} />
       </View>
       <View testID="line-balls-box" style={status !== undefined && styles.resting}>
@@ -367,7 +361,7 @@ function _LineCard(props: _LineCardProps): ReactElement {
       {status !== undefined && (
         <View style={styles.statusRow}>
           <View testID="line-status" style={styles.pill}>
-            <MaterialCommunityIcons name="pause" size={14} color={_colors.muted} />
+            <Icon name="pause" size={14} color={_colors.muted} />
             <Text style={styles.pillText}>{status}</Text>
           </View>
           {line.paused && !line.runComplete && (
@@ -410,20 +404,17 @@ function LineMenu({ line, busy, onEdit, onPause, onResume, onDelete }: _LineCard
     run();
   };
   const anchor = (
-    <Tooltip title="Line actions">
-      <IconButton
-        testID="line-menu"
-        icon="dots-vertical"
-        size={20}
-        iconColor={palette.mutedText}
-        accessibilityLabel="Line actions"
-        onPress={() => {
-          setOpening((n) => n + 1);
-          setOpen(true);
-        }}
-        style={styles.iconButton}
-      />
-    </Tooltip>
+    <IconAction
+      testID="line-menu"
+      icon="dots-vertical"
+      size={20}
+      color={palette.mutedText}
+      label="Line actions"
+      onPress={() => {
+        setOpening((n) => n + 1);
+        setOpen(true);
+      }}
+    />
   );
   // No menu until the first opening: a closed one still runs its closing animation when it mounts.
   if (opening === 0) return anchor;
@@ -444,27 +435,16 @@ function LineMenu({ line, busy, onEdit, onPause, onResume, onDelete }: _LineCard
 
 /** The numbers a line plays, all as ring balls: which of them matched is the checked results' business. */
 function LineBalls({ line }: { line: NumbersLine }): ReactElement {
-  const hasBonus = line.bonus !== undefined;
-  const { size, onLayout } = useFittedBallSize(line.numbers.length, hasBonus, _maxBall);
-  const bonusStyle = ballStylesFor(ballKeyOfFamily(line.family)).bonus;
   return (
-    <View testID="line-balls" onLayout={onLayout} style={styles.balls}>
-      {line.numbers.map((number, index) => (
-        <RingBall key={index} number={number} size={size} />
-      ))}
-      {line.bonus !== undefined && (
-        <>
-          <View style={[styles.plus, { height: size }]}>
-            <Text style={styles.plusText}>+</Text>
-          </View>
-          <RingBall
-            number={line.bonus}
-            size={size}
-            color={bonusStyle === BallStyle.powerballBall ? _colors.powerBallRing : undefined}
-          />
-        </>
-      )}
-    </View>
+    <BallRow
+      testID="line-balls"
+      slug={ballKeyOfFamily(line.family)}
+      numbers={line.numbers}
+      bonus={line.bonus}
+      maxSize={_maxBall}
+      look="ring"
+      style={styles.balls}
+    />
   );
 }
 
@@ -512,18 +492,8 @@ const styles = StyleSheet.create({
   lineHeader: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   family: { fontSize: 15, fontFamily: font('600'), color: palette.ink },
   extras: { flex: 1, fontSize: 13, fontFamily: font('400'), color: _colors.muted },
-  iconButton: { margin: 0 },
   resting: { opacity: 0.55 },
-  balls: {
-    flexDirection: 'row',
-    flexWrap: 'nowrap',
-    alignItems: 'center',
-    gap: _gap,
-    alignSelf: 'stretch',
-    marginRight: 12,
-  },
-  plus: { width: 10, alignItems: 'center', justifyContent: 'center' },
-  plusText: { color: _colors.plus, fontSize: 14, fontFamily: font('600'), includeFontPadding: false },
+  balls: { marginRight: 12 },
   chip: { fontSize: 12, fontFamily: font('400'), color: _colors.muted },
   pending: { fontSize: 13, fontFamily: font('600'), color: _colors.pending },
   statusRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4 },

@@ -283,7 +283,7 @@ describe('NumbersResultsScreen result cards', () => {
   it.each`
     family         | bonusMark      | bonus          | ringColor
     ${'powerball'} | ${null}        | ${'ring-ball'} | ${'#DC2626'}
-    ${'lotto'}     | ${null}        | ${'ring-ball'} | ${'#CFD8E3'}
+    ${'lotto'}     | ${null}        | ${'ring-ball'} | ${'#7D8B9E'}
     ${'powerball'} | ${'PowerBall'} | ${'ball'}      | ${undefined}
   `(
     '$family bonus 7 with bonus_mark $bonusMark is a $bonus',
@@ -318,8 +318,9 @@ describe('NumbersResultsScreen result cards', () => {
     width  | mains | bonus   | size
     ${300} | ${5}  | ${7}    | ${32}
     ${150} | ${5}  | ${7}    | ${(150 - 52) / 6}
-    ${100} | ${6}  | ${null} | ${16}
+    ${100} | ${6}  | ${null} | ${32}
   `(
+    // Too narrow for 16 px balls, the row wraps at full size.
     'in $width px, $mains numbers and bonus $bonus take balls of $size',
     async ({ width, mains, bonus, size }) => {
       const { api } = renderResults();

@@ -1,7 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { Appbar, IconButton, Tooltip } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient, JsonObject } from '../api/api_client';
@@ -10,8 +10,9 @@ import { isJsonObject } from '../models/json_fields';
 import { NumbersDecodeError, ResultRow, ballKeyOfFamily } from '../models/numbers';
 import { font, palette } from '../theme';
 import { usePages } from '../ui/pages';
+import { IconAction, backActionTarget, type IconName } from '../ui/icon';
 import { RefreshableList } from '../ui/refreshable_list';
-import { Ball, BallStyle, RingBall, ballStylesFor, useFittedBallSize } from '../views/ball';
+import { BallRow } from '../views/ball';
 import { RetryNotice } from '../views/retry_notice';
 
 const _resultsPath = '/app/v1/me/numbers/results';
@@ -19,7 +20,6 @@ const _title = 'Auto checked results';
 const _offline = 'No connection. Check your internet and try again.';
 const _failed = 'Could not load your results.';
 const _maxBall = 32;
-const _gap = 6;
 
 const _colors = {
   error: '#DC2626',
@@ -27,8 +27,6 @@ const _colors = {
   cardBorder: '#E6EBF1',
   prize: '#166534',
   prizeFill: '#DCFCE7',
-  plus: '#94A3B8',
-  powerBallRing: '#DC2626',
 } as const;
 
 /** One draw day as the service answers it, with the days either side and the running total. */
@@ -223,7 +221,12 @@ export function NumbersResultsScreen({ client, date }: NumbersResultsScreenProps
     <View testID="checked-results" style={styles.page}>
       <StatusBar style="dark" />
       <Appbar.Header statusBarHeight={insets.top} elevated={false} style={styles.topBar}>
-        <Appbar.BackAction testID="checked-back" color={palette.ink} onPress={() => pages.pop()} />
+        <Appbar.BackAction
+          testID="checked-back"
+          color={palette.ink}
+          onPress={() => pages.pop()}
+          style={backActionTarget}
+        />
         <Appbar.Content title={_title} titleStyle={styles.title} />
       </Appbar.Header>
       {body}
@@ -245,17 +248,15 @@ function _DayButton({
   onPress: (target: string) => void;
 }): ReactElement {
   return (
-    <Tooltip title={label}>
-      <IconButton
-        icon={icon}
-        accessibilityLabel={label}
-        iconColor={palette.ink}
-        disabled={target === undefined || busy}
-        onPress={() => {
-          if (target !== undefined) onPress(target);
-        }}
-      />
-    </Tooltip>
+    <IconAction
+      icon={icon as IconName}
+      label={label}
+      color={palette.ink}
+      disabled={target === undefined || busy}
+      onPress={() => {
+        if (target !== undefined) onPress(target);
+      }}
+    />
   );
 }
 
@@ -281,35 +282,15 @@ function _ResultCard({ row }: { row: ResultRow }): ReactElement {
 
 /** The line's numbers: filled in the game's colour where they matched, rings where they did not. */
 function DayBalls({ row }: { row: ResultRow }): ReactElement {
-  const hasBonus = row.bonus !== undefined;
-  const { size, onLayout } = useFittedBallSize(row.numbers.length, hasBonus, _maxBall);
-  const look = ballStylesFor(ballKeyOfFamily(row.family));
   return (
-    <View testID="checked-balls" onLayout={onLayout} style={styles.balls}>
-      {row.numbers.map((number, index) =>
-        row.ballMarks.has(number) ? (
-          <Ball key={index} number={number} style={look.main} size={size} />
-        ) : (
-          <RingBall key={index} number={number} size={size} />
-        ),
-      )}
-      {row.bonus !== undefined && (
-        <>
-          <View style={[styles.plus, { height: size }]}>
-            <Text style={styles.plusText}>+</Text>
-          </View>
-          {row.bonusMark !== undefined ? (
-            <Ball number={row.bonus} style={look.bonus} size={size} />
-          ) : (
-            <RingBall
-              number={row.bonus}
-              size={size}
-              color={look.bonus === BallStyle.powerballBall ? _colors.powerBallRing : undefined}
-            />
-          )}
-        </>
-      )}
-    </View>
+    <BallRow
+      testID="checked-balls"
+      slug={ballKeyOfFamily(row.family)}
+      numbers={row.numbers}
+      bonus={row.bonus}
+      maxSize={_maxBall}
+      marks={{ numbers: row.ballMarks, bonus: row.bonusMark !== undefined }}
+    />
   );
 }
 
@@ -344,9 +325,6 @@ const styles = StyleSheet.create({
   game: { flex: 1, fontSize: 15, fontFamily: font('600'), color: palette.ink },
   prize: { backgroundColor: _colors.prizeFill, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
   prizeText: { fontSize: 13, fontFamily: font('700'), color: _colors.prize },
-  balls: { flexDirection: 'row', flexWrap: 'nowrap', alignItems: 'center', gap: _gap, alignSelf: 'stretch' },
-  plus: { width: 10, alignItems: 'center', justifyContent: 'center' },
-  plusText: { color: _colors.plus, fontSize: 14, fontFamily: font('600'), includeFontPadding: false },
   matched: { fontSize: 14, fontFamily: font('600'), color: palette.ink },
   summary: { fontSize: 13, fontFamily: font('400'), color: _colors.muted },
   total: {

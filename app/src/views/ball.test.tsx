@@ -1,7 +1,16 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { Ball, BallRow, BallStyle, RingBall, ballDiameter, ballStylesFor } from './ball';
+import {
+  Ball,
+  BallRow,
+  BallStyle,
+  RingBall,
+  ballDiameter,
+  ballRowLabel,
+  ballStylesFor,
+  bonusLabelFor,
+} from './ball';
 
 function styleOf(element: { props: { style?: unknown } }) {
   return StyleSheet.flatten(element.props.style as never) as Record<string, unknown>;
@@ -68,10 +77,78 @@ describe('BallRow', () => {
     expect(styleOf(balls[3]!).backgroundColor).toBe('#DC2626');
   });
 
-  it('keeps balls at 16 px in a row too narrow for them', () => {
+  it('wraps at full size in a row too narrow for 16 px balls', () => {
     render(<BallRow testID="row" slug="lotto" numbers={[1, 2, 3, 4, 5, 6]} bonus={7} maxSize={30} />);
+    const inner = () => screen.getByTestId('row').children[0] as unknown as { props: { style: unknown } };
+    layout(300);
+    expect(styleOf(inner()).flexWrap).toBe('nowrap');
+    // (150 - 58) / 7 ≈ 13.1: a zoomed browser or the largest font. The row wraps instead of overflowing.
     layout(150);
-    expect(screen.getAllByTestId('ball').map((ball) => styleOf(ball).width)).toEqual(Array(7).fill(16));
+    expect(screen.getAllByTestId('ball').map((ball) => styleOf(ball).width)).toEqual(Array(7).fill(30));
+    expect(styleOf(inner()).flexWrap).toBe('wrap');
+  });
+
+  it.each([
+    // slug, numbers, bonus, name
+    ['lotto', [5, 22, 37, 40, 46, 51], 47, 'Numbers 5, 22, 37, 40, 46, 51. Bonus Ball 47'],
+    ['lotto-plus-1', [1, 2, 3, 4, 5, 6], 7, 'Numbers 1, 2, 3, 4, 5, 6. Bonus Ball 7'],
+    ['lotto-5-max', [1, 2, 3, 4, 5], 9, 'Numbers 1, 2, 3, 4, 5. Bonus Ball 9'],
+    ['daily-lotto', [3, 9, 14, 21, 36], undefined, 'Numbers 3, 9, 14, 21, 36'],
+    ['powerball', [4, 8, 15, 16, 23], 3, 'Numbers 4, 8, 15, 16, 23. PowerBall 3'],
+    ['powerball-xtra', [1, 2, 3, 4, 5], 20, 'Numbers 1, 2, 3, 4, 5. PowerBall 20'],
+    ['powerball', [], 3, 'PowerBall 3'],
+  ])('%s reads as one stop named %j', (slug, numbers, bonus, name) => {
+    render(<BallRow testID="row" slug={slug} numbers={numbers} bonus={bonus} maxSize={30} />);
+    const row = screen.getByTestId('row');
+    expect(row).toHaveAccessibleName(name);
+    // An accessible view is one stop whose label stands for all inside: no digit or "+" is read alone.
+    expect(row.props.accessible).toBe(true);
+    for (const text of screen.getAllByText(/^\d+$|^\+$/)) {
+      expect(text).not.toHaveProp('accessible', true);
+    }
+  });
+
+  it('names a game extra ball as the game does, unless told otherwise', () => {
+    expect(['lotto', 'daily-lotto', 'powerball', 'powerball-xtra', ''].map(bonusLabelFor)).toEqual([
+      'Bonus Ball',
+      'Bonus Ball',
+      'PowerBall',
+      'PowerBall',
+      'Bonus Ball',
+    ]);
+    render(<BallRow testID="row" slug="lotto" numbers={[1]} bonus={2} bonusLabel="Extra" maxSize={30} />);
+    expect(screen.getByTestId('row')).toHaveAccessibleName('Numbers 1. Extra 2');
+  });
+
+  it('fills the matched balls of a checked line, rings the others and says which matched', () => {
+    render(
+      <BallRow
+        testID="row"
+        slug="powerball"
+        numbers={[4, 8, 15, 16, 23]}
+        bonus={3}
+        maxSize={30}
+        marks={{ numbers: new Set([8, 23]), bonus: false }}
+      />,
+    );
+    expect(screen.getByTestId('row')).toHaveAccessibleName(
+      'Numbers 4, 8 matched, 15, 16, 23 matched. PowerBall 3',
+    );
+    expect(screen.getAllByTestId('ball').map((b) => b.findByType(Text).props.children)).toEqual(['8', '23']);
+    const rings = screen.getAllByTestId('ring-ball');
+    expect(rings.map((b) => b.findByType(Text).props.children)).toEqual(['4', '15', '16', '3']);
+    // A PowerBall keeps its red as a ring.
+    expect(styleOf(rings[3]!).borderColor).toBe('#DC2626');
+    expect(ballRowLabel([1, 2], 9, 'Bonus Ball', { numbers: new Set([2]), bonus: true })).toBe(
+      'Numbers 1, 2 matched. Bonus Ball 9 matched',
+    );
+  });
+
+  it('draws a saved line as rings only', () => {
+    render(<BallRow testID="row" slug="lotto" numbers={[1, 2]} bonus={3} look="ring" maxSize={30} />);
+    expect(screen.queryAllByTestId('ball')).toHaveLength(0);
+    expect(screen.getAllByTestId('ring-ball')).toHaveLength(3);
+    expect(screen.getByTestId('row')).toHaveAccessibleName('Numbers 1, 2. Bonus Ball 3');
   });
 
   it('shows nothing for a draw without numbers, before and after layout', () => {
@@ -79,6 +156,8 @@ describe('BallRow', () => {
     layout(0);
     expect(screen.queryAllByTestId('ball')).toHaveLength(0);
     expect(screen.queryByText('+')).toBeNull();
+    expect(screen.getByTestId('row').props.accessible).toBe(false);
+    expect(screen.getByTestId('row').props['aria-label']).toBeUndefined();
   });
 });
 
@@ -105,7 +184,8 @@ describe('Ball and RingBall', () => {
   });
 
   it.each([
-    ['without a colour: light grey ring, navy number', undefined, '#CFD8E3', '#0A2540'],
+    // Grey that still marks the ball's edge on white at 3:1.
+    ['without a colour: grey ring, navy number', undefined, '#7D8B9E', '#0A2540'],
     ['with a colour: ring and number in it', '#DC2626', '#DC2626', '#DC2626'],
   ])('RingBall %s', (_case, color, ring, number) => {
     render(<RingBall number={12} size={40} color={color} />);

@@ -4,9 +4,18 @@
  * ball (a red PowerBall for the Powerball games).
  */
 import { useCallback, useState, type ReactElement } from 'react';
-import { StyleSheet, Text, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 
-import { font } from '../theme';
+import { font, palette } from '../theme';
 
 /** How a filled ball is coloured. */
 export const BallStyle = {
@@ -43,7 +52,8 @@ export function ballStylesFor(slug: string): BallStyles {
 }
 
 const _ringWidth = 1.5;
-const _ringBallDefaultRing = '#CFD8E3';
+// Dark enough to show where the ball ends on white (3:1), light enough not to look picked.
+const _ringBallDefaultRing = palette.ring;
 
 // Android adds font padding above the digits, which pushes them below the centre of the ball.
 const _digits: TextStyle = {
@@ -113,35 +123,77 @@ const _minDiameter = 16;
 /**
  * The one diameter of every ball in a row of `n` main numbers (and a bonus) in
  * `available` px: the space left after the gaps, shared out, capped at `max`
- * and never below 16 (a narrow row overflows rather than shrinking its balls to
- * unreadable). With a bonus one gap more is reserved than the row draws.
+ * and never below 16. With a bonus one gap more is reserved than the row draws.
  */
 export function ballDiameter(available: number, n: number, hasBonus: boolean, max: number): number {
+  return Math.max(_fit(available, n, hasBonus, max), _minDiameter);
+}
+
+function _fit(available: number, n: number, hasBonus: boolean, max: number): number {
   const count = n + (hasBonus ? 1 : 0);
   if (count === 0 || !Number.isFinite(available)) return max;
   const gaps = hasBonus ? n + 2 : n - 1;
   const reserved = _gap * gaps + (hasBonus ? _plusWidth : 0);
-  return Math.max(Math.min((available - reserved) / count, max), _minDiameter);
+  return Math.min((available - reserved) / count, max);
 }
+
+export type FittedBalls = {
+  size: number;
+  /**
+   * The balls do not fit one line even at 16 px (a narrow phone with large text, or a zoomed
+   * browser): the row wraps onto more lines at full size instead of running off the screen.
+   */
+  wraps: boolean;
+  onLayout: (event: LayoutChangeEvent) => void;
+};
 
 /**
  * The diameter for a row of `n` balls (and a bonus) fitted to the width the row is laid out at: give
  * `onLayout` to the row's view. Until the first layout the row assumes room for full-size balls,
  * which is what a phone-wide row gets.
  */
-export function useFittedBallSize(
-  n: number,
-  hasBonus: boolean,
-  max: number,
-): { size: number; onLayout: (event: LayoutChangeEvent) => void } {
+export function useFittedBallSize(n: number, hasBonus: boolean, max: number): FittedBalls {
   const [width, setWidth] = useState<number | undefined>(undefined);
   const onLayout = useCallback((event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width), []);
-  return { size: width === undefined ? max : ballDiameter(width, n, hasBonus, max), onLayout };
+  if (width === undefined) return { size: max, wraps: false, onLayout };
+  const fit = _fit(width, n, hasBonus, max);
+  if (fit >= _minDiameter) return { size: fit, wraps: false, onLayout };
+  return { size: Math.max(Math.min(max, width), _minDiameter), wraps: true, onLayout };
+}
+
+/** What a screen reader calls the extra ball of a game, by its slug. */
+export function bonusLabelFor(slug: string): string {
+  return slug.startsWith('powerball') ? 'PowerBall' : 'Bonus Ball';
+}
+
+/** Which balls of a checked line matched the draw; they are filled, the others drawn as rings. */
+export type BallMarks = { readonly numbers: ReadonlySet<number>; readonly bonus: boolean };
+
+/**
+ * The one sentence a screen reader says for a row of balls, e.g. "Numbers 5, 22, 37. Bonus Ball 47",
+ * with " matched" after each matched ball of a checked line; empty for a row without balls.
+ */
+export function ballRowLabel(
+  numbers: readonly number[],
+  bonus: number | undefined,
+  bonusLabel: string,
+  marks?: BallMarks,
+): string {
+  const said = (n: number, matched: boolean) => (matched ? `${n} matched` : String(n));
+  const parts: string[] = [];
+  if (numbers.length > 0) {
+    parts.push(`Numbers ${numbers.map((n) => said(n, marks?.numbers.has(n) === true)).join(', ')}`);
+  }
+  if (bonus !== undefined) parts.push(`${bonusLabel} ${said(bonus, marks?.bonus === true)}`);
+  return parts.join('. ');
 }
 
 export type BallRowAlign = 'start' | 'center' | 'end';
 
 const _justify = { start: 'flex-start', center: 'center', end: 'flex-end' } as const;
+
+// The PowerBall keeps its red when it is shown as a ring.
+const _powerBallRing = '#DC2626';
 
 export type BallRowProps = {
   slug: string;
@@ -150,41 +202,83 @@ export type BallRowProps = {
   /** The largest diameter a ball may take. */
   maxSize: number;
   align?: BallRowAlign;
+  /**
+   * "filled" for a draw's balls; "ring" for a saved line's numbers; "marks" for a checked line,
+   * whose matched balls (given in `marks`) are filled and the others rings.
+   */
+  look?: 'filled' | 'ring';
+  marks?: BallMarks;
+  /** The extra ball's name for screen readers; the game's own by default. */
+  bonusLabel?: string;
+  style?: StyleProp<ViewStyle>;
   testID?: string;
 };
 
-/** One draw's or line's balls on one line, sized to the width the row is given. */
+/**
+ * One draw's or line's balls, sized to the width the row is given. Screen readers hear the row as
+ * one sentence that names the extra ball, never the bare digits and the "+" one by one.
+ */
 export function BallRow({
   slug,
   numbers,
   bonus,
   maxSize,
   align = 'start',
+  look = 'filled',
+  marks,
+  bonusLabel,
+  style,
   testID,
 }: BallRowProps): ReactElement {
   const hasBonus = bonus !== undefined;
-  const { size, onLayout } = useFittedBallSize(numbers.length, hasBonus, maxSize);
+  const { size, wraps, onLayout } = useFittedBallSize(numbers.length, hasBonus, maxSize);
   const game = ballStylesFor(slug);
+  const label = ballRowLabel(numbers, bonus, bonusLabel ?? bonusLabelFor(slug), marks);
+  const filled = (matched: boolean) => (marks === undefined ? look === 'filled' : matched);
+  const bonusRing = game.bonus === BallStyle.powerballBall ? _powerBallRing : undefined;
   return (
-    <View testID={testID} onLayout={onLayout} style={[styles.row, { justifyContent: _justify[align] }]}>
-      {numbers.map((number, index) => (
-        <Ball key={index} number={number} style={game.main} size={size} />
-      ))}
-      {hasBonus && (
-        <>
-          <View style={[styles.plus, { height: size }]}>
-            <Text style={styles.plusText}>+</Text>
+    <View
+      testID={testID}
+      onLayout={onLayout}
+      // One stop with one name: on Android an accessible view's label stands for all inside it; on the
+      // web the picture role does the same (its digits are not read one by one) and lets the label be read.
+      accessible={label !== ''}
+      role={label !== '' && Platform.OS === 'web' ? 'img' : undefined}
+      aria-label={label === '' ? undefined : label}
+      style={[styles.box, style]}
+    >
+      <View style={[styles.row, wraps && styles.wrapped, { justifyContent: _justify[align] }]}>
+        {numbers.map((number, index) =>
+          filled(marks?.numbers.has(number) === true) ? (
+            <Ball key={index} number={number} style={game.main} size={size} />
+          ) : (
+            <RingBall key={index} number={number} size={size} />
+          ),
+        )}
+        {hasBonus && (
+          // The "+" stays with the ball it introduces when the row wraps.
+          <View style={styles.bonus}>
+            <View style={[styles.plus, { height: size }]}>
+              <Text style={styles.plusText}>+</Text>
+            </View>
+            {filled(marks?.bonus === true) ? (
+              <Ball number={bonus} style={game.bonus} size={size} />
+            ) : (
+              <RingBall number={bonus} size={size} color={bonusRing} />
+            )}
           </View>
-          <Ball number={bonus} style={game.bonus} size={size} />
-        </>
-      )}
+        )}
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   ball: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  row: { flexDirection: 'row', flexWrap: 'nowrap', alignItems: 'center', gap: _gap, alignSelf: 'stretch' },
+  box: { alignSelf: 'stretch' },
+  row: { flexDirection: 'row', flexWrap: 'nowrap', alignItems: 'center', gap: _gap },
+  wrapped: { flexWrap: 'wrap' },
+  bonus: { flexDirection: 'row', alignItems: 'center', gap: _gap },
   plus: { width: _plusWidth, alignItems: 'center', justifyContent: 'center' },
-  plusText: { color: '#94A3B8', fontSize: 14, fontFamily: font('600'), includeFontPadding: false },
+  plusText: { color: palette.hint, fontSize: 14, fontFamily: font('600'), includeFontPadding: false },
 });
