@@ -186,8 +186,11 @@ function slots(): { main: (number | undefined)[]; bonus?: number } {
   const main: (number | undefined)[] = [];
   for (let i = 0; screen.queryByTestId(`slot-${i}`) !== null; i++) {
     const slot = screen.getByTestId(`slot-${i}`);
-    const label = slot.props.accessibilityLabel as string;
-    main.push(label === 'Empty' ? undefined : Number(label.replace('Remove ', '')));
+    const label = (slot.props.accessibilityLabel ?? slot.props['aria-label']) as string;
+    // "Number 1, empty" or "Number 1, 11, remove".
+    const picked = new RegExp(`^Number ${i + 1}, (\\d+), remove$`).exec(label);
+    if (picked === null) expect(label).toBe(`Number ${i + 1}, empty`);
+    main.push(picked === null ? undefined : Number(picked[1]));
   }
   const bonusSlot = screen.queryByTestId('slot-bonus');
   const bonusText = bonusSlot === null ? [] : within(bonusSlot).queryAllByText(/^\d+$/);
@@ -418,7 +421,8 @@ describe('LineEditorScreen', () => {
 
     it('moves to the bonus pool once the main numbers are full, and back when one is taken out', async () => {
       await openEditor({ data: numbersData({ families: ['powerball'] }) });
-      expect(screen.getByTestId('slot-bonus').props.accessibilityLabel).toBe('PowerBall');
+      expect(screen.getByTestId('slot-bonus')).toHaveAccessibleName('PowerBall, empty');
+      expect(screen.getByTestId('slot-bonus')).toBeDisabled();
       await tap(50, 1, 2, 3);
       expect(screen.queryByTestId('number-cell-50')).not.toBeNull();
       await tap(4);
@@ -430,6 +434,8 @@ describe('LineEditorScreen', () => {
 
       await tap(7);
       expect(slots()).toEqual({ main: [1, 2, 3, 4, 50], bonus: 7 });
+      expect(screen.getByTestId('slot-bonus')).toHaveAccessibleName('PowerBall, 7, remove');
+      expect(screen.getByTestId('slot-4')).toHaveAccessibleName('Number 5, 50, remove');
       expect(help()).toBe('All set. Tap a ball to change it.');
       expect(saveLabel()).toBe('Save line');
       await tap(9);

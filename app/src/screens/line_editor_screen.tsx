@@ -1,10 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import { Button, IconButton, Switch, Tooltip } from 'react-native-paper';
+import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Switch } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient, JsonObject } from '../api/api_client';
@@ -13,7 +12,9 @@ import { apiPath } from '../api/paths';
 import { dayOf, finalDrawDate, isoDate, parseIsoDay, startOptions } from '../models/draw_schedule';
 import type { FamilyRules, NumbersData, NumbersLine } from '../models/numbers';
 import { systemRandomWords, type RandomWords } from '../platform/random_source';
-import { font, palette } from '../theme';
+import { font, minTarget, palette } from '../theme';
+import { useAnnounced } from '../ui/announce';
+import { Icon, IconAction, hiddenFromAssistiveTech } from '../ui/icon';
 import { usePageBackHandler, usePages } from '../ui/pages';
 import { NumberGrid } from '../views/number_grid';
 
@@ -90,13 +91,18 @@ const _red = '#DC2626';
 const _white = '#FFFFFF';
 const _amber = '#F5B301';
 const _blue = '#0369A1';
-const _emptyRing = '#CFD8E3';
-const _emptyBonusRing = '#F3A5A5';
+const _emptyRing = palette.ring;
+// The empty bonus slot's red ring, dark enough to show the slot's edge on white (3:1).
+const _emptyBonusRing = '#E35D5D';
 const _segmentsBar = '#EEF2F6';
 
 const _slotSize = 40;
 const _slotGap = 8;
 const _plusWidth = 12;
+// A slot's circle keeps its size; the target around it grows to a finger's, and on Android (where a
+// hit area may reach past the view) the gap between slots takes the rest.
+const _slotBox = Platform.OS === 'android' ? _slotSize : Math.max(_slotSize, minTarget);
+const _slotHitSlop = Math.max(0, (minTarget - _slotBox) / 2);
 
 function _mainColors(family: string): { fill: string; text: string } {
   if (family === 'daily') return { fill: _red, text: _white };
@@ -229,6 +235,8 @@ export function LineEditorScreen({
   // The state's flag redraws the page; this one stops a second action in the same frame.
   const saving = useRef(false);
   const mounted = useRef(false);
+  // Set by a tap on the grid: when that tap swaps the main and bonus grids, the new one takes the focus.
+  const gridTapped = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -237,8 +245,14 @@ export function LineEditorScreen({
     };
   }, []);
 
+  useEffect(() => {
+    gridTapped.current = false;
+  });
+
   // While a save runs the system back keeps the page.
   usePageBackHandler(state.saving ? _ignore : undefined);
+  // A failed save says why where the user is; the line under the grid may be out of sight.
+  useAnnounced(state.error);
 
   const editing = line !== undefined;
   const rules = data.rules.get(state.family);
@@ -371,13 +385,7 @@ export function LineEditorScreen({
                   onPress={() => switchFamily(key)}
                   style={[styles.segment, selected && styles.segmentSelected]}
                 >
-                  <Text
-                    style={[styles.segmentText, selected && styles.segmentTextSelected]}
-                    numberOfLines={1}
-                    adjustsFontSizeToFit
-                  >
-                    {label}
-                  </Text>
+                  <Text style={[styles.segmentText, selected && styles.segmentTextSelected]}>{label}</Text>
                 </Pressable>
               );
             })}
@@ -393,15 +401,16 @@ export function LineEditorScreen({
           onClearBonus={() => change((s) => ({ ...s, bonus: undefined, error: undefined }))}
         />
         <View style={styles.helpRow}>
-          <Text testID="editor-help" style={styles.help}>
+          {/* Polite: it changes when the grid turns to the bonus numbers and when the line is complete. */}
+          <Text testID="editor-help" aria-live="polite" accessibilityLiveRegion="polite" style={styles.help}>
             {_help(rules, state, bonusPhase)}
           </Text>
           <Pressable
             testID="clear-numbers"
             accessibilityRole="button"
             disabled={busy}
-            hitSlop={8}
             onPress={clear}
+            style={styles.clear}
           >
             <Text style={styles.link}>Clear</Text>
           </Pressable>
@@ -416,7 +425,11 @@ export function LineEditorScreen({
               full={false}
               selectedFill={_red}
               selectedText={_white}
-              onTap={tapBonus}
+              focusOnMount={gridTapped.current}
+              onTap={(n) => {
+                gridTapped.current = true;
+                tapBonus(n);
+              }}
             />
           ) : (
             <NumberGrid
@@ -427,7 +440,11 @@ export function LineEditorScreen({
               full={mainFull}
               selectedFill={colors.fill}
               selectedText={colors.text}
-              onTap={tapMain}
+              focusOnMount={gridTapped.current}
+              onTap={(n) => {
+                gridTapped.current = true;
+                tapMain(n);
+              }}
             />
           )}
         </View>
@@ -503,7 +520,7 @@ export function LineEditorScreen({
       </ScrollView>
       <View style={[styles.bottom, { paddingBottom: 12 + insets.bottom }]}>
         {state.error !== undefined && (
-          <Text testID="editor-error" style={styles.error}>
+          <Text testID="editor-error" role="alert" style={styles.error}>
             {state.error}
           </Text>
         )}
@@ -559,17 +576,15 @@ function TopBar({
       ]}
     >
       <View style={styles.topBarRow}>
-        <Tooltip title="Close">
-          <IconButton
-            testID="close-editor"
-            icon="close"
-            iconColor={palette.ink}
-            accessibilityLabel="Close"
-            disabled={saving}
-            onPress={onClose}
-          />
-        </Tooltip>
-        <Text style={styles.title} numberOfLines={1}>
+        <IconAction
+          testID="close-editor"
+          icon="close"
+          color={palette.ink}
+          label="Close"
+          disabled={saving}
+          onPress={onClose}
+        />
+        <Text role="heading" style={styles.title}>
           {editing ? 'Edit line' : 'Add numbers'}
         </Text>
         {onQuickPick !== undefined && (
@@ -581,6 +596,7 @@ function TopBar({
             textColor={palette.primary}
             labelStyle={styles.quickPickLabel}
             style={styles.quickPick}
+            contentStyle={styles.quickPickContent}
             onPress={onQuickPick}
           >
             Quick pick
@@ -608,75 +624,75 @@ function Slots({
   onRemove: (n: number) => void;
   onClearBonus: () => void;
 }): ReactElement {
-  const [width, setWidth] = useState<number | undefined>(undefined);
   const count = Math.max(rules.count, 0);
-  const hasBonus = rules.bonus !== undefined;
-  const natural =
-    count * _slotSize +
-    Math.max(count - 1, 0) * _slotGap +
-    (hasBonus ? 2 * _slotGap + _plusWidth + _slotSize : 0);
-  // Scaled down, never up, so that a long line still fits a narrow phone on one row.
-  const scale = width === undefined || natural <= 0 ? 1 : Math.min(1, width / natural);
-  const size = _slotSize * scale;
-  const gap = _slotGap * scale;
-  const circle = { width: size, height: size, borderRadius: size / 2 };
-  const digits = { fontSize: 16 * scale };
+  const gap = Math.max(0, _slotGap - (_slotBox - _slotSize));
 
   const slots: ReactElement[] = [];
   for (let i = 0; i < count; i++) {
     const n = main[i];
+    const place = `Number ${i + 1}`;
     slots.push(
       n === undefined ? (
         <View
           key={`main-${i}`}
           testID={`slot-${i}`}
           accessible
-          accessibilityLabel="Empty"
-          style={[styles.slot, circle, styles.slotEmpty]}
-        />
+          // A label alone is not read on a plain view in the browser; there the empty slot is a picture.
+          role={Platform.OS === 'web' ? 'img' : undefined}
+          aria-label={`${place}, empty`}
+          style={styles.slotBox}
+        >
+          <View style={[styles.slot, styles.slotEmpty]} />
+        </View>
       ) : (
         <Pressable
           key={`main-${i}`}
           testID={`slot-${i}`}
-          accessibilityRole="button"
-          accessibilityLabel={`Remove ${n}`}
+          role="button"
+          aria-label={`${place}, ${n}, remove`}
           disabled={disabled}
+          hitSlop={_slotHitSlop}
           onPress={() => onRemove(n)}
-          style={[styles.slot, circle, { backgroundColor: colors.fill }]}
+          style={styles.slotBox}
         >
-          <Text style={[styles.slotText, digits, { color: colors.text }]}>{String(n)}</Text>
+          <View style={[styles.slot, { backgroundColor: colors.fill }]}>
+            <Text style={[styles.slotText, { color: colors.text }]}>{String(n)}</Text>
+          </View>
         </Pressable>
       ),
     );
   }
+  const bonusRule = rules.bonus;
   return (
-    <View
-      testID="editor-slots"
-      style={styles.slotsBox}
-      onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
-    >
-      <View style={[styles.slotsRow, { gap }]}>
+    <View testID="editor-slots" style={styles.slotsBox}>
+      {/* Wraps onto a second line, never shrinks, when a narrow or zoomed screen has no room. */}
+      <View style={[styles.slotsRow, { columnGap: gap }]}>
         {slots}
-        {rules.bonus !== undefined && (
-          <>
-            <Text style={[styles.plus, { fontSize: 18 * scale }]}>+</Text>
+        {bonusRule !== undefined && (
+          <View style={[styles.bonusSlots, { columnGap: gap }]}>
+            <Text {...hiddenFromAssistiveTech} style={styles.plus}>
+              +
+            </Text>
             <Pressable
               testID="slot-bonus"
-              accessibilityRole="button"
-              accessibilityLabel={rules.bonus.label}
+              role="button"
+              aria-label={
+                bonus === undefined ? `${bonusRule.label}, empty` : `${bonusRule.label}, ${bonus}, remove`
+              }
               disabled={disabled || bonus === undefined}
+              hitSlop={_slotHitSlop}
               onPress={onClearBonus}
-              style={[
-                styles.slot,
-                circle,
-                bonus === undefined ? styles.slotEmptyBonus : { backgroundColor: _red },
-              ]}
+              style={styles.slotBox}
             >
-              {bonus !== undefined && (
-                <Text style={[styles.slotText, digits, { color: _white }]}>{String(bonus)}</Text>
-              )}
+              <View
+                style={[styles.slot, bonus === undefined ? styles.slotEmptyBonus : { backgroundColor: _red }]}
+              >
+                {bonus !== undefined && (
+                  <Text style={[styles.slotText, { color: _white }]}>{String(bonus)}</Text>
+                )}
+              </View>
             </Pressable>
-          </>
+          </View>
         )}
       </View>
     </View>
@@ -750,7 +766,7 @@ function Dropdown({
         <Text style={styles.fieldText} numberOfLines={1}>
           {valueText}
         </Text>
-        <MaterialCommunityIcons name="menu-down" size={22} color={palette.mutedText} />
+        <Icon name="menu-down" size={22} color={palette.mutedText} />
       </Pressable>
       <Modal visible={open && !disabled} transparent animationType="fade" onRequestClose={close}>
         <Pressable testID={`${testID}-backdrop`} style={styles.backdrop} onPress={close}>
@@ -773,9 +789,7 @@ function Dropdown({
                   <Text style={[styles.menuItemText, option.selected && styles.menuItemChosen]}>
                     {option.label}
                   </Text>
-                  {option.selected && (
-                    <MaterialCommunityIcons name="check" size={18} color={palette.primary} />
-                  )}
+                  {option.selected && <Icon name="check" size={18} color={palette.primary} />}
                 </Pressable>
               ))}
             </ScrollView>
@@ -793,9 +807,28 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: palette.rule,
   },
-  topBarRow: { height: 60, flexDirection: 'row', alignItems: 'center', paddingLeft: 4, paddingRight: 12 },
-  title: { flex: 1, fontSize: 17, fontFamily: font('600'), color: palette.ink, marginHorizontal: 4 },
-  quickPick: { borderRadius: 20 },
+  // The Quick pick button moves under the title when both do not fit (a narrow or zoomed screen).
+  topBarRow: {
+    minHeight: 60,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    paddingLeft: 4,
+    paddingRight: 12,
+    paddingVertical: 4,
+    rowGap: 4,
+  },
+  title: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 'auto',
+    fontSize: 17,
+    fontFamily: font('600'),
+    color: palette.ink,
+    marginHorizontal: 4,
+  },
+  quickPick: { borderRadius: minTarget / 2 },
+  quickPickContent: { minHeight: minTarget },
   quickPickLabel: { fontSize: 14, fontFamily: font('600'), fontWeight: 'normal' },
   missing: {
     margin: 24,
@@ -806,16 +839,19 @@ const styles = StyleSheet.create({
   },
   scroll: { flex: 1 },
   content: { paddingTop: 16, paddingBottom: 24 },
+  // Segments share the bar while their names fit and wrap onto more lines when they do not.
   segments: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     backgroundColor: _segmentsBar,
     borderRadius: 12,
     padding: 4,
     marginBottom: 20,
   },
   segment: {
-    flex: 1,
-    height: 40,
+    flexGrow: 1,
+    flexBasis: 'auto',
+    minHeight: minTarget,
     borderRadius: 9,
     alignItems: 'center',
     justifyContent: 'center',
@@ -825,17 +861,39 @@ const styles = StyleSheet.create({
   segmentText: { fontSize: 14, fontFamily: font('500'), color: palette.mutedText },
   segmentTextSelected: { fontFamily: font('600'), color: palette.ink },
   slotsBox: { alignSelf: 'stretch', alignItems: 'center' },
-  slotsRow: { flexDirection: 'row', alignItems: 'center' },
-  slot: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  slotsRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    alignItems: 'center',
+    rowGap: 8,
+  },
+  bonusSlots: { flexDirection: 'row', alignItems: 'center' },
+  slotBox: { width: _slotBox, height: _slotBox, alignItems: 'center', justifyContent: 'center' },
+  slot: {
+    width: _slotSize,
+    height: _slotSize,
+    borderRadius: _slotSize / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
   slotEmpty: { backgroundColor: palette.surface, borderWidth: 1.5, borderColor: _emptyRing },
   slotEmptyBonus: { backgroundColor: palette.surface, borderWidth: 1.5, borderColor: _emptyBonusRing },
   slotText: {
+    fontSize: 16,
     fontFamily: font('700'),
     fontVariant: ['tabular-nums'],
     includeFontPadding: false,
     textAlign: 'center',
   },
-  plus: { width: _plusWidth, textAlign: 'center', color: palette.hint, fontFamily: font('600') },
+  plus: {
+    width: _plusWidth,
+    textAlign: 'center',
+    fontSize: 18,
+    color: palette.hint,
+    fontFamily: font('600'),
+  },
   helpRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -847,6 +905,13 @@ const styles = StyleSheet.create({
   },
   help: { fontSize: 14, fontFamily: font('400'), color: palette.mutedText, textAlign: 'center' },
   link: { fontSize: 14, fontFamily: font('600'), color: palette.primary },
+  clear: {
+    minHeight: minTarget,
+    minWidth: minTarget,
+    paddingHorizontal: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   grid: { alignSelf: 'stretch' },
   section: { marginTop: 24 },
   heading: { fontSize: 16, fontFamily: font('600'), color: palette.ink, marginBottom: 8 },

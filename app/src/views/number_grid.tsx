@@ -2,12 +2,13 @@
  * The board of numbered circles on which the line editor picks numbers. It
  * keeps no state: the owner passes the picked set and redraws after each tap.
  */
-import { useCallback, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement, type Ref } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
-import { font, palette } from '../theme';
+import { font, minTarget, palette } from '../theme';
+import { focusControl } from '../ui/focus';
 
-const _columns = 8;
+const _maxColumns = 8;
 const _gap = 6;
 // Until the first layout the grid assumes a phone-wide parent, so the page does not jump much when it measures.
 const _assumedWidth = 320;
@@ -31,16 +32,30 @@ export type NumberGridProps = {
   selectedFill: string;
   selectedText: string;
   onTap: (n: number) => void;
+  /**
+   * Puts the focus on the first cell when the grid appears: the owner sets it when a tap replaced
+   * one grid by another, so the keyboard and the screen reader do not lose their place.
+   */
+  focusOnMount?: boolean;
 };
 
-function _cellSize(width: number): number {
-  return Math.max(0, (width - _gap * (_columns - 1)) / _columns);
+/**
+ * Eight columns while a cell stays at least a finger wide; fewer, as many as keep that size, in a
+ * narrower parent (a small phone, a large font, a zoomed browser); never fewer than one.
+ */
+export function gridColumns(width: number): number {
+  const fitting = Math.floor((width + _gap) / (minTarget + _gap));
+  return Math.max(1, Math.min(_maxColumns, fitting));
 }
 
-function _rows(min: number, max: number): number[][] {
+function _cellSize(width: number, columns: number): number {
+  return Math.max(0, (width - _gap * (columns - 1)) / columns);
+}
+
+function _rows(min: number, max: number, columns: number): number[][] {
   const rows: number[][] = [];
   for (let n = min; n <= max; n += 1) {
-    if ((n - min) % _columns === 0) rows.push([]);
+    if ((n - min) % columns === 0) rows.push([]);
     rows[rows.length - 1]!.push(n);
   }
   return rows;
@@ -54,7 +69,9 @@ function _Cell({
   selectedFill,
   selectedText,
   onTap,
+  ref,
 }: {
+  ref?: Ref<View>;
   number: number;
   picked: boolean;
   disabled: boolean;
@@ -70,12 +87,16 @@ function _Cell({
       : _looks.normal;
   return (
     <Pressable
+      ref={ref}
       testID={`number-cell-${number}`}
-      accessibilityRole="button"
-      accessibilityLabel={String(number)}
-      accessibilityState={{ selected: picked, disabled }}
+      // A picked number is a ticked box: both screen readers say "checked" or "not checked".
+      role="checkbox"
+      aria-label={String(number)}
+      aria-checked={picked}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={() => onTap(number)}
+      {..._spaceToggles(disabled ? undefined : () => onTap(number))}
       android_ripple={{ color: _ripple }}
       style={({ pressed }) => [
         styles.cell,
@@ -100,7 +121,24 @@ function _Cell({
   );
 }
 
-/** Every number from `min` to `max` in rows of 8 square cells, as wide as its parent; it never scrolls itself. */
+/**
+ * The web's key handler that lets Space tick a box, as it does a native checkbox; the browser build's
+ * pressable answers Enter only outside buttons. Android's switch access and TalkBack use the press.
+ */
+function _spaceToggles(toggle: (() => void) | undefined): object {
+  if (Platform.OS !== 'web' || toggle === undefined) return {};
+  return {
+    onKeyDown: (event: { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void }) => {
+      const key = event.key ?? event.nativeEvent?.key;
+      if (key !== ' ' && key !== 'Spacebar') return;
+      // Space would scroll the page as well.
+      event.preventDefault?.();
+      toggle();
+    },
+  };
+}
+
+/** Every number from `min` to `max` in rows of square cells, as wide as its parent; it never scrolls itself. */
 export function NumberGrid({
   min,
   max,
@@ -109,21 +147,29 @@ export function NumberGrid({
   selectedFill,
   selectedText,
   onTap,
+  focusOnMount = false,
 }: NumberGridProps): ReactElement {
   const [width, setWidth] = useState<number | undefined>(undefined);
+  const firstCell = useRef<View>(null);
+  const focusFirst = useRef(focusOnMount);
+  useEffect(() => {
+    if (focusFirst.current) focusControl(firstCell.current);
+  }, []);
   const onLayout = useCallback((event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width), []);
-  const size = _cellSize(width ?? _assumedWidth);
+  const columns = gridColumns(width ?? _assumedWidth);
+  const size = _cellSize(width ?? _assumedWidth, columns);
   return (
     <View testID="number-grid" onLayout={onLayout} style={styles.grid}>
-      {/* Explicit rows rather than wrapping: eight cells and seven gaps fill the width exactly, and a
-          rounding error of a fraction of a pixel would push a wrapped eighth cell onto the next line. */}
-      {_rows(min, max).map((row, index) => (
+      {/* Explicit rows rather than wrapping: the cells and their gaps fill the width exactly, and a
+          rounding error of a fraction of a pixel would push a wrapped last cell onto the next line. */}
+      {_rows(min, max, columns).map((row, index) => (
         <View key={row[0]} testID={`number-grid-row-${index}`} style={styles.row}>
           {row.map((n) => {
             const picked = selected.has(n);
             return (
               <_Cell
                 key={n}
+                ref={n === min ? firstCell : undefined}
                 number={n}
                 picked={picked}
                 disabled={full && !picked}
