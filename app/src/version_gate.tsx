@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -7,6 +6,7 @@ import type { ApiClient } from './api/api_client';
 import { debugLog } from './platform/debug_log';
 import { installedVersion } from './platform/app_version';
 import { font, palette } from './theme';
+import { Icon } from './ui/icon';
 
 export { installedVersion };
 
@@ -90,7 +90,7 @@ export function UpdateRequiredScreen({ message, action }: { message: string; act
       ]}
     >
       <View style={styles.column}>
-        <MaterialCommunityIcons name="cellphone-arrow-down" size={56} color={palette.primary} />
+        <Icon name="cellphone-arrow-down" size={56} color={palette.primary} />
         <Text style={styles.title}>Please update</Text>
         <Text style={styles.message}>{message}</Text>
         <View style={styles.action}>{action}</View>

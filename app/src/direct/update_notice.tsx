@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
 import { type ReactNode, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -10,6 +9,7 @@ import { buildSettings } from '../settings';
 import { font, palette } from '../theme';
 import { fetchAppConfig, installedVersion, isOlderVersion } from '../version_gate';
 import { openWebsite } from './website';
+import { Icon } from '../ui/icon';
 
 /** A value that components read with useSyncExternalStore. */
 export class Observable<T> {
@@ -128,7 +128,7 @@ function UpdateCard({
   return (
     <View testID="update-notice" style={styles.card}>
       <View style={styles.cardRow}>
-        <MaterialCommunityIcons name="cellphone-arrow-down" size={24} color={palette.primary} />
+        <Icon name="cellphone-arrow-down" size={24} color={palette.primary} />
         <Text style={styles.cardText}>{'Version ' + version + ' of the app is available.'}</Text>
       </View>
       <View style={styles.cardActions}>

@@ -1,10 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { openExternal } from '../platform/open_url';
 import { buildSettings } from '../settings';
 import { font, palette } from '../theme';
+import { Icon } from '../ui/icon';
 
 /** An address as people write it: host and path, no scheme and no trailing slash. */
 export function withoutScheme(url: string): string {
@@ -37,7 +37,7 @@ export function OutsideLinkRow({ label, onPress }: { label: string; onPress: () 
       <Text style={styles.host} numberOfLines={1}>
         {label}
       </Text>
-      <MaterialCommunityIcons name="open-in-new" size={20} color={palette.mutedText} />
+      <Icon name="open-in-new" size={20} color={palette.mutedText} />
     </Pressable>
   );
 }

@@ -1,11 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   useCallback,
   useEffect,
   useRef,
   useState,
   useSyncExternalStore,
-  type ComponentProps,
   type ReactElement,
   type ReactNode,
 } from 'react';
@@ -24,6 +22,7 @@ import { useSnack } from '../ui/snack_bar';
 import { installedVersion as systemInstalledVersion } from '../version_gate';
 import { ChangePasswordScreen } from './change_password_screen';
 import { DeleteAccountScreen } from './delete_account_screen';
+import { Icon, type IconName } from '../ui/icon';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro resolves assets from static requires only
 const _logo = require('../../assets/quillmarsh_logo.png');
@@ -234,13 +233,9 @@ export function AccountScreen(props: AccountScreenProps): ReactElement {
           </View>
           <View style={styles.identityText}>
             {account !== null && account.name !== '' && (
-              <Text style={styles.name} numberOfLines={1}>
-                {account.name}
-              </Text>
+              <Text style={styles.name}>{account.name}</Text>
             )}
-            <Text style={styles.email} numberOfLines={1}>
-              {account?.email ?? ''}
-            </Text>
+            <Text style={styles.email}>{account?.email ?? ''}</Text>
           </View>
         </View>
 
@@ -330,7 +325,7 @@ function _Card({ children }: { children: ReactNode[] }): ReactElement {
   );
 }
 
-type _IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+type _IconName = IconName;
 
 function _ServiceRow({
   testID,
@@ -366,7 +361,7 @@ function _ServiceRow({
       style={({ pressed }) => [styles.serviceRow, pressed && styles.pressed]}
     >
       <View style={[styles.serviceIcon, { backgroundColor: square }]} aria-hidden>
-        <MaterialCommunityIcons name={icon} size={22} color={tint} />
+        <Icon name={icon} size={22} color={tint} />
       </View>
       <View style={styles.serviceText}>
         <Text style={styles.serviceTitle}>{title}</Text>
@@ -411,7 +406,7 @@ function _MenuRow({
 function _Chevron(): ReactElement {
   return (
     <View aria-hidden>
-      <MaterialCommunityIcons name="chevron-right" size={22} color={palette.mutedText} />
+      <Icon name="chevron-right" size={22} color={palette.mutedText} />
     </View>
   );
 }

@@ -1,10 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, IconButton, Tooltip } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient } from '../api/api_client';
@@ -15,6 +14,7 @@ import { formatPrize } from '../models/format';
 import { debugLog } from '../platform/debug_log';
 import { shareText } from '../platform/share';
 import { font, palette } from '../theme';
+import { Icon, IconAction } from '../ui/icon';
 import { usePages } from '../ui/pages';
 import { RefreshableList } from '../ui/refreshable_list';
 import { useSnack } from '../ui/snack_bar';
@@ -112,29 +112,25 @@ export function DrawScreen({ api, slug, date, name, onHistory }: DrawScreenProps
         ]}
       >
         <View style={styles.topBarRow}>
-          <Tooltip title="Back">
-            <IconButton
-              testID="draw-back"
-              icon="chevron-left"
-              iconColor={palette.ink}
-              size={28}
-              accessibilityLabel="Back"
-              onPress={() => pages.pop()}
-            />
-          </Tooltip>
-          <Text testID="draw-title" style={styles.title} numberOfLines={1}>
+          <IconAction
+            testID="draw-back"
+            icon="chevron-left"
+            color={palette.ink}
+            size={28}
+            label="Back"
+            onPress={() => pages.pop()}
+          />
+          <Text testID="draw-title" role="heading" style={styles.title}>
             {draw?.name || name || ''}
           </Text>
-          <Tooltip title="Share">
-            <IconButton
-              testID="draw-share"
-              icon="share-variant"
-              iconColor={palette.ink}
-              accessibilityLabel="Share"
-              disabled={draw === undefined}
-              onPress={() => void share()}
-            />
-          </Tooltip>
+          <IconAction
+            testID="draw-share"
+            icon="share-variant"
+            color={palette.ink}
+            label="Share"
+            disabled={draw === undefined}
+            onPress={() => void share()}
+          />
         </View>
       </View>
       <RefreshableList
@@ -223,7 +219,7 @@ function DrawDetails({
         style={styles.historyLink}
       >
         <Text style={styles.historyText}>{`See past ${draw.name} draws`}</Text>
-        <MaterialCommunityIcons name="chevron-right" size={18} color={palette.primary} />
+        <Icon name="chevron-right" size={18} color={palette.primary} />
       </Pressable>
     </>
   );
@@ -236,7 +232,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: palette.rule,
   },
-  topBarRow: { height: 60, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  topBarRow: { minHeight: 60, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   title: { flex: 1, fontSize: 17, fontFamily: font('600'), color: palette.ink, marginHorizontal: 4 },
   content: { paddingHorizontal: 20, paddingTop: 16 },
   spinner: { marginVertical: 32, alignSelf: 'center' },
@@ -257,13 +253,36 @@ const styles = StyleSheet.create({
   heading: { fontSize: 16, fontFamily: font('600'), color: palette.ink, marginTop: 24, marginBottom: 10 },
   divisions: { paddingVertical: 0, gap: 0 },
   unpublished: { fontSize: 14, fontFamily: font('400'), color: palette.mutedText, paddingVertical: 16 },
-  divisionRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
+  // The prize moves under the match text, at the right, when the three do not fit one line.
+  divisionRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    paddingVertical: 12,
+    rowGap: 4,
+  },
   divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.rule },
   divisionNumber: { width: 52, fontSize: 14, fontFamily: font('600'), color: palette.ink },
-  match: { flex: 1, fontSize: 14, fontFamily: font('400'), color: palette.mutedText, marginRight: 8 },
-  prize: { fontSize: 14, fontFamily: font('600'), color: palette.ink, fontVariant: ['tabular-nums'] },
+  match: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 64,
+    fontSize: 14,
+    fontFamily: font('400'),
+    color: palette.mutedText,
+    marginRight: 8,
+  },
+  prize: {
+    marginLeft: 'auto',
+    textAlign: 'right',
+    fontSize: 14,
+    fontFamily: font('600'),
+    color: palette.ink,
+    fontVariant: ['tabular-nums'],
+  },
   historyLink: {
-    height: 48,
+    minHeight: 48,
+    flexWrap: 'wrap',
     marginTop: 8,
     flexDirection: 'row',
     alignItems: 'center',

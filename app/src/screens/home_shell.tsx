@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
 import {
   Suspense,
@@ -9,7 +8,6 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
-  type ComponentProps,
   type ReactElement,
   type ReactNode,
 } from 'react';
@@ -45,6 +43,7 @@ import { HelpRows } from './help_screen';
 import type { MyNumbersHandle } from './my_numbers_screen';
 import { ResultsScreen, type GamePair } from './results_screen';
 import { LoginScreen } from './sign_in_screen';
+import { Icon, type IconName } from '../ui/icon';
 
 /** The tabs in bar order. */
 // The tabs behind the first results load as chunks of their own in the web build, so a first visit
@@ -545,7 +544,7 @@ function _Spinner({ testID }: { testID?: string }): ReactElement {
   );
 }
 
-type _IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+type _IconName = IconName;
 
 const _entries: { tab: HomeTab; id: string; label: string; icon: _IconName; selectedIcon: _IconName }[] = [
   { tab: HomeTab.results, id: 'results', label: 'Results', icon: 'trophy-outline', selectedIcon: 'trophy' },
@@ -586,11 +585,9 @@ function NavigationBar({
             style={styles.barButton}
           >
             <View style={[styles.pill, on && styles.pillOn]}>
-              <MaterialCommunityIcons name={on ? selectedIcon : icon} size={22} color={look.iconColor} />
+              <Icon name={on ? selectedIcon : icon} size={22} color={look.iconColor} />
             </View>
-            <Text style={look.label} numberOfLines={1}>
-              {label}
-            </Text>
+            <Text style={[look.label, styles.barLabel]}>{label}</Text>
           </Pressable>
         );
       })}
@@ -611,13 +608,16 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: palette.rule,
   },
+  // Grows with the label, which wraps rather than being cut at a large font or a zoomed page.
   barButton: {
     flex: 1,
-    height: navigationBarLook.height,
+    minHeight: navigationBarLook.height,
+    paddingVertical: 6,
     alignItems: 'center',
     justifyContent: 'center',
     gap: 4,
   },
   pill: { width: 56, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  barLabel: { textAlign: 'center' },
   pillOn: { backgroundColor: navigationBarLook.indicatorColor },
 });

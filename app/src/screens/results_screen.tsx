@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { format } from 'date-fns/format';
 import { isValid } from 'date-fns/isValid';
 import { parseISO } from 'date-fns/parseISO';
@@ -6,7 +5,7 @@ import { enUS } from 'date-fns/locale/en-US';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, IconButton, Tooltip } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient, JsonObject } from '../api/api_client';
@@ -18,6 +17,7 @@ import { shortDate } from '../models/format';
 import { debugLog } from '../platform/debug_log';
 import { createPreferences } from '../platform/preferences';
 import { font, palette } from '../theme';
+import { Icon, IconAction } from '../ui/icon';
 import { usePages } from '../ui/pages';
 import { RefreshableList } from '../ui/refreshable_list';
 import { BallRow } from '../views/ball';
@@ -250,14 +250,12 @@ export function ResultsScreen({ api, onHistory, onGames, clock, cache }: Results
             resizeMode="contain"
             style={styles.logo}
           />
-          <Tooltip title="Notification settings">
-            <IconButton
-              testID="results-bell"
-              icon="bell-outline"
-              iconColor="rgba(255, 255, 255, 0.7)"
-              accessibilityLabel="Notification settings"
-            />
-          </Tooltip>
+          <IconAction
+            testID="results-bell"
+            icon="bell-outline"
+            color="rgba(255, 255, 255, 0.7)"
+            label="Notification settings"
+          />
         </View>
       </View>
       <RefreshableList
@@ -291,7 +289,7 @@ export function ResultsScreen({ api, onHistory, onGames, clock, cache }: Results
         )}
         {nextText !== undefined && (
           <View testID="next-draw-banner" style={[styles.box, styles.banner]}>
-            <MaterialCommunityIcons name="calendar-month-outline" size={22} color={palette.primary} />
+            <Icon name="calendar-month-outline" size={22} color={palette.primary} />
             <View style={styles.bannerTexts}>
               <Text testID="next-draw-text" style={styles.bannerText}>
                 {nextText}
@@ -342,9 +340,7 @@ function ResultRow({
     >
       <View style={styles.rowBody}>
         <View style={styles.rowHead}>
-          <Text style={styles.gameName} numberOfLines={1}>
-            {draw.name}
-          </Text>
+          <Text style={styles.gameName}>{draw.name}</Text>
           <Text style={styles.drawDate}>{shortDate(date)}</Text>
         </View>
         {draw.hasResult ? (
@@ -361,7 +357,7 @@ function ResultRow({
       </View>
       {/* Rows that open nothing keep the chevron's room, so every date lines up. */}
       {openable ? (
-        <MaterialCommunityIcons name="chevron-right" size={22} color={palette.hint} style={styles.chevron} />
+        <Icon name="chevron-right" size={22} color={palette.hint} style={styles.chevron} />
       ) : (
         <View style={styles.chevronRoom} />
       )}
@@ -395,14 +391,16 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
   topBar: { backgroundColor: palette.primary },
   topBarRow: {
-    height: 64,
+    minHeight: 64,
+    gap: 8,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingLeft: 20,
     paddingRight: 8,
   },
-  logo: { height: _logoHeight, width: _logoHeight * _logoAspectRatio },
+  // Gives way to the bell on a narrow or zoomed screen rather than pushing it off.
+  logo: { height: _logoHeight, width: _logoHeight * _logoAspectRatio, flexShrink: 1, minWidth: 0 },
   content: { paddingHorizontal: 20, paddingTop: 20, paddingBottom: 24 },
   heading: { fontSize: 24, fontFamily: font('700'), color: palette.ink, letterSpacing: -0.5 },
   stamp: { marginTop: 4, marginBottom: 16, fontSize: 14, fontFamily: font('400'), color: palette.mutedText },
@@ -437,7 +435,15 @@ const styles = StyleSheet.create({
   rowPressed: { backgroundColor: palette.pageBackground },
   divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.rule },
   rowBody: { flex: 1, gap: 10 },
-  rowHead: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', gap: 12 },
+  // A long name and the date share a line while they fit and wrap, never cut, when they do not.
+  rowHead: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'baseline',
+    justifyContent: 'space-between',
+    columnGap: 12,
+    rowGap: 2,
+  },
   gameName: { flexShrink: 1, fontSize: 15, fontFamily: font('600'), color: palette.ink },
   drawDate: { fontSize: 13, fontFamily: font('400'), color: palette.mutedText },
   comingSoon: { fontSize: 14, fontFamily: font('400'), color: palette.mutedText },

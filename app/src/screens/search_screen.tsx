@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { addDays } from 'date-fns/addDays';
 import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
@@ -23,6 +22,7 @@ import { BallRow } from '../views/ball';
 import { DrawScreen } from './draw_screen';
 import type { GamePair } from './results_screen';
 import { resultsWording, failureText } from '../api/failure_text';
+import { Icon } from '../ui/icon';
 
 export type SearchScreenProps = {
   api: Pick<ApiClient, 'get'>;
@@ -381,7 +381,7 @@ function GameChoice({
       <Text style={styles.fieldText} numberOfLines={1}>
         {name}
       </Text>
-      <MaterialCommunityIcons name="menu-down" size={22} color={palette.mutedText} />
+      <Icon name="menu-down" size={22} color={palette.mutedText} />
     </Pressable>
   );
   // No menu until the first opening: a closed one still runs its closing animation when it mounts.
@@ -446,9 +446,7 @@ function DateField({
         <Text style={[styles.fieldText, !roomy && styles.fieldTextTight]} numberOfLines={1}>
           {text}
         </Text>
-        {roomy && (
-          <MaterialCommunityIcons name="calendar-blank-outline" size={18} color={palette.mutedText} />
-        )}
+        {roomy && <Icon name="calendar-blank-outline" size={18} color={palette.mutedText} />}
       </Pressable>
     </View>
   );

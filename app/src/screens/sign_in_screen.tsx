@@ -31,6 +31,7 @@ import {
 } from '../auth/auth_state';
 import { font, palette } from '../theme';
 import { useDialogs } from '../ui/dialogs';
+import { hiddenFromAssistiveTech } from '../ui/icon';
 import { usePages } from '../ui/pages';
 import {
   AuthError,
@@ -210,18 +211,16 @@ export function LoginScreen({ api, auth, google, helpRows }: LoginScreenProps): 
               <Text style={styles.or}>or</Text>
               <View style={styles.rule} />
             </View>
+            {/* Named by its words alone (the G is hidden), so what a voice user says is the button's name. */}
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel="Continue with Google"
               accessibilityState={{ disabled: busy }}
               disabled={busy}
               onPress={() => void _google()}
               style={({ pressed }) => [styles.google, pressed && styles.pressed, busy && styles.inactive]}
             >
               <GoogleG />
-              <Text style={styles.googleLabel} numberOfLines={1} ellipsizeMode="tail">
-                Continue with Google
-              </Text>
+              <Text style={styles.googleLabel}>Continue with Google</Text>
             </Pressable>
             <View style={styles.newHere}>
               <Text style={styles.newHereText}>New here? </Text>
@@ -246,7 +245,7 @@ function GoogleG(): ReactElement {
   // Gradient ids are global in an SVG document on the web.
   const gradientId = 'google-g' + useId().replace(/[^A-Za-z0-9_-]/g, '_');
   return (
-    <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+    <View {...hiddenFromAssistiveTech}>
       <Svg width={_gWidth} height={_gHeight}>
         <_Defs>
           <LinearGradient id={gradientId} gradientUnits="userSpaceOnUse" x1={0} y1={0} x2={_gWidth} y2={0}>
@@ -298,7 +297,7 @@ const styles = StyleSheet.create({
   rule: { flex: 1, height: 1, backgroundColor: palette.rule },
   or: { fontSize: 13, fontFamily: font('400'), color: palette.mutedText },
   google: {
-    height: 52,
+    minHeight: 52,
     borderRadius: 12,
     borderWidth: 1,
     borderColor: palette.border,

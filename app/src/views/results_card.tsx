@@ -4,13 +4,13 @@
  * object, so it shows what the service sent even where a decoded record would
  * have fallen back to a default.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactElement } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { JsonObject } from '../models/draw';
 import { isJsonObject } from '../models/json_fields';
 import { font, palette } from '../theme';
+import { Icon } from '../ui/icon';
 
 const _green = '#15803D';
 const _gold = '#F6DFA0';
@@ -65,7 +65,7 @@ export function ResultsCard({ latest: given, onPress }: ResultsCardProps): React
       ]}
     >
       <View style={styles.badge}>
-        <MaterialCommunityIcons name="format-list-checks" size={22} color={palette.primary} />
+        <Icon name="format-list-checks" size={22} color={palette.primary} />
       </View>
       <View style={styles.body}>
         <Text style={styles.title}>Auto checked results</Text>
@@ -84,7 +84,7 @@ export function ResultsCard({ latest: given, onPress }: ResultsCardProps): React
           </>
         )}
       </View>
-      <MaterialCommunityIcons name="chevron-right" size={22} color={palette.hint} />
+      <Icon name="chevron-right" size={22} color={palette.hint} />
     </Pressable>
   );
 }
