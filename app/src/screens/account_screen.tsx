@@ -232,9 +232,7 @@ export function AccountScreen(props: AccountScreenProps): ReactElement {
             </Text>
           </View>
           <View style={styles.identityText}>
-            {account !== null && account.name !== '' && (
-              <Text style={styles.name}>{account.name}</Text>
-            )}
+            {account !== null && account.name !== '' && <Text style={styles.name}>{account.name}</Text>}
             <Text style={styles.email}>{account?.email ?? ''}</Text>
           </View>
         </View>

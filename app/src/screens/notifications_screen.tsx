@@ -26,6 +26,7 @@ import { usePages } from '../ui/pages';
 import { RefreshableList } from '../ui/refreshable_list';
 import { useSnack } from '../ui/snack_bar';
 import { RetryNotice } from '../views/retry_notice';
+import { BackButton } from '../ui/icon';
 
 const _settingsPath = '/app/v1/me/notifications';
 const _linkPath = '/app/v1/me/telegram/link';
@@ -429,12 +430,7 @@ export function NotificationsScreen(props: NotificationsScreenProps): ReactEleme
     <View testID="notifications-screen" style={styles.page}>
       <StatusBar style="dark" />
       <Appbar.Header statusBarHeight={insets.top} elevated={false} style={styles.topBar}>
-        <Appbar.BackAction
-          testID="notifications-back"
-          color={palette.ink}
-          style={styles.back}
-          onPress={() => pages.pop()}
-        />
+        <BackButton testID="notifications-back" onPress={() => pages.pop()} />
         <Appbar.Content title="Notifications" titleStyle={styles.title} />
       </Appbar.Header>
       {body}
@@ -553,7 +549,6 @@ function _SwitchTrack({ on, enabled }: { on: boolean; enabled: boolean }): React
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
   topBar: { backgroundColor: palette.pageBackground },
-  back: { width: 48, height: 48 },
   title: { fontSize: 18, fontFamily: font('700'), fontWeight: 'normal', color: palette.ink },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   content: { paddingHorizontal: 20, paddingTop: 4 },

@@ -10,7 +10,7 @@ import { isJsonObject } from '../models/json_fields';
 import { NumbersDecodeError, ResultRow, ballKeyOfFamily } from '../models/numbers';
 import { font, palette } from '../theme';
 import { usePages } from '../ui/pages';
-import { IconAction, backActionTarget, type IconName } from '../ui/icon';
+import { BackButton, IconAction, type IconName } from '../ui/icon';
 import { RefreshableList } from '../ui/refreshable_list';
 import { BallRow } from '../views/ball';
 import { RetryNotice } from '../views/retry_notice';
@@ -221,12 +221,7 @@ export function NumbersResultsScreen({ client, date }: NumbersResultsScreenProps
     <View testID="checked-results" style={styles.page}>
       <StatusBar style="dark" />
       <Appbar.Header statusBarHeight={insets.top} elevated={false} style={styles.topBar}>
-        <Appbar.BackAction
-          testID="checked-back"
-          color={palette.ink}
-          onPress={() => pages.pop()}
-          style={backActionTarget}
-        />
+        <BackButton testID="checked-back" onPress={() => pages.pop()} />
         <Appbar.Content title={_title} titleStyle={styles.title} />
       </Appbar.Header>
       {body}

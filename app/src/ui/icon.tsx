@@ -9,7 +9,7 @@ import type { ComponentProps, ReactElement } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
-import { minTarget } from '../theme';
+import { minTarget, palette } from '../theme';
 import { Tooltip } from './tooltip';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -51,13 +51,6 @@ export const paperSettings = {
   ),
 };
 
-/** A Paper app bar action (the back arrow) grown to a finger's size. */
-export const backActionTarget = {
-  width: minTarget,
-  height: minTarget,
-  borderRadius: minTarget / 2,
-} as const;
-
 export type IconActionProps = {
   icon: IconName;
   /** The button's name, also shown as its tooltip. */
@@ -95,4 +88,12 @@ export function IconAction({
       />
     </Tooltip>
   );
+}
+
+/**
+ * The back arrow of a page's top bar. Paper's own back action draws its arrow as an unnamed
+ * picture on the web; this one is a named button with a decorative arrow.
+ */
+export function BackButton({ onPress, testID }: { onPress: () => void; testID?: string }): ReactElement {
+  return <IconAction testID={testID} icon="arrow-left" label="Back" color={palette.ink} onPress={onPress} />;
 }

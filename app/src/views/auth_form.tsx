@@ -24,7 +24,7 @@ import Svg, { Circle } from 'react-native-svg';
 
 import { font, palette } from '../theme';
 import { useAnnounced } from '../ui/announce';
-import { backActionTarget } from '../ui/icon';
+import { BackButton } from '../ui/icon';
 import { usePages } from '../ui/pages';
 
 /** Pages on a phone move out of the keyboard's way; the browser scrolls the focused field into view itself. */
@@ -48,12 +48,7 @@ export function AuthPage({ title, children, testID }: AuthPageProps): ReactEleme
         elevated={false}
         style={[styles.topBar, { paddingLeft: insets.left, paddingRight: insets.right }]}
       >
-        <Appbar.BackAction
-          testID="auth-back"
-          color={palette.ink}
-          onPress={() => pages.pop()}
-          style={backActionTarget}
-        />
+        <BackButton testID="auth-back" onPress={() => pages.pop()} />
       </Appbar.Header>
       <KeyboardAvoidingView style={styles.fill} behavior={keyboardBehavior}>
         <ScrollView
