@@ -13,31 +13,35 @@ export type FocusReturn = {
   restore(): void;
 };
 
-function _inModal(element: Element): boolean {
-  return element.closest('[aria-modal="true"]') !== null;
+/** The page itself: a dialog's window and the focus guards beside it are put outside the app's root. */
+function _onPage(element: Element): boolean {
+  const root = document.getElementById('root');
+  return root !== null && root.contains(element) && element.closest('[aria-modal="true"]') === null;
 }
 
 /**
  * Remembers the control that had the focus when something opened over the page. When that control
- * has gone by then (a menu item that opened a dialog), the page's last attempt to focus something
- * behind the dialog names the control instead: a closing menu sends the focus back to its button.
+ * has gone by the time it closes (a menu item that opened a dialog), the page's last attempt to focus
+ * something behind the open dialog stands in: a closing menu sends the focus back to its button.
  */
 export function rememberFocus(): FocusReturn {
   if (typeof document === 'undefined' || typeof window === 'undefined') return { restore() {} };
-  let target: Element | null = document.activeElement;
-  const gone = () => target === null || target === document.body || !target.isConnected;
+  const opener: Element | null = document.activeElement;
+  let standIn: HTMLElement | null = null;
   const onFocus = (event: FocusEvent) => {
     const element = event.target;
-    if (!(element instanceof HTMLElement) || _inModal(element)) return;
-    if (gone()) target = element;
+    if (element instanceof HTMLElement && _onPage(element)) standIn = element;
   };
   // The window's capture phase runs before anything on the document, so the note is taken before
   // the dialog pulls the focus back inside.
   window.addEventListener('focus', onFocus, true);
+  const usable = (element: Element | null): element is HTMLElement =>
+    element instanceof HTMLElement && element !== document.body && element.isConnected;
   return {
     restore() {
       window.removeEventListener('focus', onFocus, true);
-      if (!gone() && target instanceof HTMLElement) target.focus();
+      if (usable(opener)) opener.focus();
+      else if (usable(standIn)) standIn.focus();
     },
   };
 }
