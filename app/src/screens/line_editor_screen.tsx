@@ -380,7 +380,8 @@ export function LineEditorScreen({
                   testID={`family-${key}`}
                   accessibilityRole="tab"
                   accessibilityLabel={label}
-                  accessibilityState={{ selected, disabled: busy }}
+                  // The aria props reach both TalkBack and the browser, where a state object is not read.
+                  aria-selected={selected}
                   disabled={busy}
                   onPress={() => switchFamily(key)}
                   style={[styles.segment, selected && styles.segmentSelected]}
@@ -758,7 +759,7 @@ function Dropdown({
         testID={testID}
         accessibilityRole="button"
         accessibilityLabel={`${label}: ${valueText}`}
-        accessibilityState={{ disabled, expanded: open }}
+        aria-expanded={open}
         disabled={disabled}
         onPress={() => setOpen(true)}
         style={[styles.field, disabled && styles.fieldDisabled]}
@@ -778,8 +779,8 @@ function Dropdown({
                 <Pressable
                   key={option.key}
                   testID={option.testID}
-                  accessibilityRole="button"
-                  accessibilityState={{ selected: option.selected }}
+                  role="radio"
+                  aria-checked={option.selected}
                   onPress={() => {
                     close();
                     option.choose();
