@@ -350,7 +350,8 @@ const styles = StyleSheet.create({
   loading: {
     fontFamily: font('400'),
     fontSize: 14,
-    color: 'rgba(255, 255, 255, 0.7)',
+    // White at 85 % over the blue reads at 4.5:1; the page's own splash (index.html) matches it.
+    color: 'rgba(255, 255, 255, 0.85)',
     letterSpacing: 0.2,
     textDecorationLine: 'none',
   },
