@@ -26,6 +26,11 @@ export function numbersDataDir(): string {
   return join(mainDataDir(), '..', 'numbers');
 }
 
+/** Where the accessibility journeys' service writes its e-mails. */
+export function a11yDataDir(): string {
+  return join(mainDataDir(), '..', 'a11y');
+}
+
 /** The newest account link e-mailed to `email`, waiting for the service to write it. */
 export async function accountLinkFor(email: string, dataDir: string = mainDataDir()): Promise<string> {
   let link: string | undefined;

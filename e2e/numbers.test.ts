@@ -1,7 +1,8 @@
 import { expect, test, type APIRequestContext } from '@playwright/test';
 
 import { createAccount, numbersDataDir, signInToResults, waitForSplash } from './account';
-import { ADMIN_TOKEN, PORTS } from './ports';
+import { runDrawOn } from './draws';
+import { PORTS } from './ports';
 import { APP_KEY } from './service_api';
 
 const origin = `http://localhost:${PORTS.numbers}`;
@@ -30,23 +31,6 @@ async function signedInApi(request: APIRequestContext, session: string) {
       return data.families.flatMap((family) => family.lines);
     },
   };
-}
-
-/** Runs the game's next draw now, again until it reaches `day` (a draw whose sales closed comes first). */
-async function runDrawOn(request: APIRequestContext, game: string, day: string) {
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const answer = await request.post(`${origin}/admin/v1/draws`, {
-      headers: { Authorization: `Bearer ${ADMIN_TOKEN}` },
-      data: { game },
-    });
-    expect(answer.ok(), await answer.text()).toBe(true);
-    const draw = (await answer.json()) as { draw_date: string; numbers: number[]; bonus: number | null };
-    if (draw.draw_date >= day) {
-      expect(draw.draw_date).toBe(day);
-      return draw;
-    }
-  }
-  throw new Error(`${game} never reached ${day}`);
 }
 
 test('a quick-picked Lotto line is saved, checked after its draws, paused, resumed and deleted', async ({
@@ -84,8 +68,8 @@ test('a quick-picked Lotto line is saved, checked after its draws, paused, resum
   await expect(card.getByTestId('ring-ball')).toHaveText(line!.numbers.map(String));
 
   // Both games draw on the line's first day; the checker runs in the publication.
-  const lotto = await runDrawOn(request, 'lotto', line!.schedule.start);
-  const plus1 = await runDrawOn(request, 'lotto-plus-1', line!.schedule.start);
+  const lotto = await runDrawOn(request, origin, 'lotto', line!.schedule.start);
+  const plus1 = await runDrawOn(request, origin, 'lotto-plus-1', line!.schedule.start);
 
   // Pull to refresh: the browser build's list reloads when dragged down from its top.
   const list = page.getByTestId('numbers-list');

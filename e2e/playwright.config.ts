@@ -77,5 +77,7 @@ export default defineConfig({
       DRAWPULSE_ADMIN_TOKEN: ADMIN_TOKEN,
       DRAWPULSE_LINE_RESULTS_DELAY_SECONDS: '0',
     }),
+    // The accessibility journeys check a line after a draw of their own, away from the numbers journeys.
+    service(PORTS.a11y, 'a11y', { DRAWPULSE_ADMIN_TOKEN: ADMIN_TOKEN }),
   ],
 });

@@ -1,0 +1,338 @@
+import AxeBuilder from '@axe-core/playwright';
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type Locator,
+  type Page,
+  type TestInfo,
+} from '@playwright/test';
+
+import { a11yDataDir, createAccount, signInToResults, waitForSplash } from './account';
+import { runDrawOn } from './draws';
+import { PORTS } from './ports';
+import { APP_KEY } from './service_api';
+
+// Its own service: these journeys run a draw to check a line, which would change what others read.
+const origin = `http://localhost:${PORTS.a11y}`;
+test.use({ baseURL: origin });
+
+const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+/**
+ * Runs axe on what the page shows now (hidden tabs and pages are out of the tree) and fails on any
+ * serious or critical violation; every finding, whatever its weight, goes into the test's report.
+ */
+async function expectAccessible(
+  page: Page,
+  screen: string,
+  testInfo: TestInfo,
+  known: { rule: string; html: string; why: string }[] = [],
+): Promise<void> {
+  // Let fades and the first layout pass finish, so axe sees the screen as a user does.
+  await page.waitForTimeout(400);
+  const results = await new AxeBuilder({ page }).withTags(WCAG_21_AA).analyze();
+  const findings = results.violations.map((v) => ({
+    id: v.id,
+    impact: v.impact,
+    nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.html.slice(0, 160)} (${n.failureSummary ?? ''})`),
+  }));
+  await testInfo.attach(`axe ${screen}`, {
+    body: JSON.stringify({ screen, passes: results.passes.length, findings }, null, 2),
+    contentType: 'application/json',
+  });
+  console.log(
+    `axe ${screen}: ${results.passes.length} rules pass; ` +
+      (findings.length === 0 ? 'no violations' : findings.map((f) => `${f.id} (${f.impact})`).join(', ')),
+  );
+  // A known finding names its element, so anything else on the screen still fails.
+  const isKnown = (rule: string, node: string) => known.some((k) => k.rule === rule && node.includes(k.html));
+  const serious = findings
+    .filter((f) => f.impact === 'serious' || f.impact === 'critical')
+    .map((f) => ({ ...f, nodes: f.nodes.filter((n) => !isKnown(f.id, n)) }))
+    .filter((f) => f.nodes.length > 0);
+  expect.soft(serious, `serious or critical axe violations on ${screen}`).toEqual([]);
+}
+
+/** Presses Tab (or `key`) until `target` has the keyboard focus. */
+async function tabTo(page: Page, target: Locator, key = 'Tab', most = 80): Promise<void> {
+  await expect(target).toHaveCount(1);
+  for (let i = 0; i < most; i++) {
+    if (await target.evaluate((el) => el === document.activeElement)) return;
+    await page.keyboard.press(key);
+  }
+  throw new Error(`${key} never reached ${target.toString()}`);
+}
+
+/** The focused element is inside the open dialog. */
+async function focusInDialog(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.activeElement?.closest('[aria-modal="true"]') != null);
+}
+
+interface LineJson {
+  uid: number;
+  numbers: number[];
+  bonus: number | null;
+  schedule: { start: string };
+}
+
+async function linesOf(request: APIRequestContext, session: string): Promise<LineJson[]> {
+  const headers: Record<string, string> = { 'X-App-Key': APP_KEY, Accept: 'application/json' };
+  const nonce = await (await request.post(`${origin}/app/v1/install/nonce`, { headers, data: {} })).json();
+  const install = await (
+    await request.post(`${origin}/app/v1/install`, { headers, data: { nonce: nonce.nonce } })
+  ).json();
+  headers['X-Install-Token'] = install.install_token;
+  headers['Authorization'] = `Bearer ${session}`;
+  const answer = await request.get(`${origin}/app/v1/me/numbers`, { headers });
+  expect(answer.ok()).toBe(true);
+  const data = (await answer.json()) as { families: { lines: LineJson[] }[] };
+  return data.families.flatMap((family) => family.lines);
+}
+
+test('every screen passes axe (WCAG 2.1 A and AA) with no serious or critical finding', async ({
+  page,
+  request,
+}, testInfo) => {
+  test.setTimeout(180_000);
+  const account = await createAccount(request, origin, a11yDataDir());
+  await page.goto('/');
+  await waitForSplash(page);
+  await expect(page.getByTestId('sign-in-wall')).toBeVisible();
+  await expectAccessible(page, 'sign-in wall', testInfo);
+
+  await signInToResults(page, account.email, account.password);
+  await expectAccessible(page, 'Results', testInfo);
+
+  await page.getByTestId('results-row-lotto').click();
+  await expect(page.getByTestId('division-row-1')).toBeVisible();
+  await expectAccessible(page, 'draw', testInfo);
+  await page.getByTestId('draw-back').click();
+
+  await page.getByTestId('tab-search').click();
+  await page.getByTestId('search-submit').click();
+  await expect(page.locator('[data-testid^="search-row-20"]').first()).toBeVisible();
+  await expectAccessible(page, 'Search', testInfo);
+
+  await page.getByTestId('tab-numbers').click();
+  await expect(page.getByTestId('numbers-empty')).toBeVisible();
+  await expectAccessible(page, 'My numbers', testInfo);
+
+  await page.getByTestId('add-numbers').click();
+  await page.getByTestId('number-cell-5').click();
+  await expect(page.getByTestId('number-cell-5')).toHaveAttribute('aria-checked', 'true');
+  await expectAccessible(page, 'line editor', testInfo);
+  await page.getByTestId('quick-pick').click();
+  await page.getByTestId('save-line').click();
+  await expect(page.getByRole('status')).toHaveText('Line saved.');
+  await expectAccessible(page, 'My numbers with a line', testInfo);
+
+  const [line] = await linesOf(request, account.session);
+  await runDrawOn(request, origin, 'lotto', line!.schedule.start);
+  await page.reload();
+  await waitForSplash(page);
+  await page.getByTestId('tab-numbers').click();
+  await expect(page.getByTestId('results-card')).toContainText('Last draw: ');
+  await page.getByTestId('results-card').click();
+  await expect(page.getByTestId('checked-row')).toHaveCount(1);
+  // The checked row's balls are one picture whose name says which matched.
+  await expect(page.getByTestId('checked-balls')).toHaveAttribute('role', 'img');
+  await expect(page.getByTestId('checked-balls')).toHaveAttribute('aria-label', /^Numbers \d/);
+  await expectAccessible(page, 'checked results', testInfo);
+  await page.getByTestId('checked-back').click();
+
+  await page.getByTestId('tab-account').click();
+  await expect(page.getByTestId('account-screen')).toBeVisible();
+  await expectAccessible(page, 'Account', testInfo);
+
+  await page.getByTestId('account-screen').getByTestId('help-row').click();
+  await expect(page.getByText('How to use the app', { exact: true }).last()).toBeVisible();
+  await expectAccessible(page, 'Help', testInfo, [
+    {
+      rule: 'role-img-alt',
+      // Paper's own icon: an unnamed picture taken out of the tab order.
+      html: 'role="img" tabindex="-1"',
+      why: "the help page's back arrow is still Paper's own, whose arrow is an unnamed picture",
+    },
+  ]);
+  await page.getByRole('button', { name: 'Back' }).last().click();
+
+  await page.getByTestId('menu-notifications').click();
+  await expect(page.getByTestId('notifications-list')).toBeVisible();
+  await expectAccessible(page, 'Notifications', testInfo);
+});
+
+test('ball rows have one name that says which ball is the bonus, and no bare digits', async ({
+  page,
+  request,
+}) => {
+  const account = await createAccount(request, origin, a11yDataDir());
+  await page.goto('/');
+  await waitForSplash(page);
+  await signInToResults(page, account.email, account.password);
+
+  const names = await page
+    .locator('[data-testid^="results-row-"] [role="img"]')
+    .evaluateAll((imgs) => imgs.map((img) => img.getAttribute('aria-label')));
+  expect(names.length).toBeGreaterThan(0);
+  for (const name of names) expect(name).toMatch(/^Numbers \d+(, \d+)*(\. (Bonus Ball|PowerBall) \d+)?$/);
+  await expect(page.getByTestId('results-row-powerball').getByRole('img')).toHaveAttribute(
+    'aria-label',
+    /\. PowerBall \d+$/,
+  );
+  // The digits, the "+" and the chevron's glyph are drawn, not read.
+  const row = page.getByTestId('results-row-lotto');
+  await expect(row).toHaveAccessibleName(/^Lotto .*Numbers \d+(, \d+)+\. Bonus Ball \d+$/);
+
+  await row.click();
+  await expect(page.getByTestId('draw-balls')).toHaveAttribute(
+    'aria-label',
+    /^Numbers \d+(, \d+)+\. Bonus Ball \d+$/,
+  );
+});
+
+test('with the keyboard alone: sign in, save a line on the grid, delete it through the confirmation', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const account = await createAccount(request, origin, a11yDataDir());
+  await page.goto('/');
+  await waitForSplash(page);
+  const wall = page.getByTestId('sign-in-wall');
+
+  await tabTo(page, wall.getByLabel('Email', { exact: true }));
+  await page.keyboard.type(account.email);
+  await page.keyboard.press('Tab');
+  await expect(wall.getByLabel('Password', { exact: true })).toBeFocused();
+  await page.keyboard.type(account.password);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('results-row-lotto')).toBeVisible();
+
+  await tabTo(page, page.getByTestId('tab-numbers'));
+  await page.keyboard.press('Enter');
+  await tabTo(page, page.getByTestId('add-numbers'));
+  await page.keyboard.press('Enter');
+
+  // Powerball, whose line has a PowerBall of its own to pick.
+  await tabTo(page, page.getByRole('tab', { name: 'Powerball' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('tab', { name: 'Powerball' })).toHaveAttribute('aria-selected', 'true');
+
+  // Five main numbers with Space, one cell after the other.
+  await tabTo(page, page.getByTestId('number-cell-3'));
+  for (const n of [3, 4, 5, 6, 7]) {
+    const cell = page.getByTestId(`number-cell-${n}`);
+    await expect(cell).toBeFocused();
+    await expect(cell).toHaveAttribute('aria-checked', 'false');
+    await page.keyboard.press(' ');
+    if (n < 7) {
+      await expect(cell).toHaveAttribute('aria-checked', 'true');
+      await page.keyboard.press('Tab');
+    }
+  }
+  // The fifth number brings the PowerBall grid, and the focus moves onto it rather than being lost.
+  await expect(page.getByTestId('editor-help')).toHaveText('Now pick your PowerBall (1 to 20)');
+  await expect(page.getByTestId('number-cell-1')).toBeFocused();
+  await expect(page.getByTestId('slot-0')).toHaveAccessibleName('Number 1, 3, remove');
+  await tabTo(page, page.getByTestId('number-cell-9'));
+  await page.keyboard.press(' ');
+  await expect(page.getByTestId('number-cell-9')).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByTestId('editor-help')).toHaveText('All set. Tap a ball to change it.');
+
+  await tabTo(page, page.getByTestId('save-line'));
+  await page.keyboard.press('Enter');
+  // Said by the one polite status region, not only shown.
+  await expect(page.getByRole('status')).toHaveText('Line saved.');
+  const [line] = await linesOf(request, account.session);
+  expect(line).toMatchObject({ numbers: [3, 4, 5, 6, 7], bonus: 9 });
+
+  const card = page.getByTestId(`line-card-${line!.uid}`);
+  const menuButton = card.getByRole('button', { name: 'Line actions' });
+  await tabTo(page, menuButton);
+  // One tab stop per icon button: the next Tab leaves it for the next control.
+  await expect(menuButton).toHaveAccessibleName('Line actions');
+  const openDelete = async () => {
+    await page.keyboard.press('Enter');
+    await tabTo(page, page.getByTestId('line-menu-delete'));
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog', { name: 'Delete this line?' })).toBeVisible();
+    // The safe answer has the focus; Tab goes round inside the dialog only.
+    await expect(page.getByTestId('dialog-cancel')).toBeFocused();
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      expect(await focusInDialog(page)).toBe(true);
+    }
+  };
+
+  await openDelete();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  // The focus comes back to the button whose menu asked.
+  await expect(menuButton).toBeFocused();
+  expect(await linesOf(request, account.session)).toHaveLength(1);
+
+  await openDelete();
+  await tabTo(page, page.getByTestId('dialog-confirm'));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('status')).toHaveText('Line deleted.');
+  expect(await linesOf(request, account.session)).toEqual([]);
+});
+
+/** Test ids of shown elements that reach past the right edge of the window. */
+async function pastTheEdge(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const out: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-testid]'))) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.right > width + 1) out.push(`${el.dataset.testid} (${Math.round(box.right)} > ${width})`);
+    }
+    return out;
+  });
+}
+
+test('at 200 % zoom Results, a draw and the editor wrap instead of cutting or scrolling sideways', async ({
+  browser,
+  request,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const account = await createAccount(request, origin, a11yDataDir());
+  // The phone's 390 px at 200 %: half the CSS pixels, each drawn twice as large.
+  const context = await browser.newContext({
+    baseURL: origin,
+    viewport: { width: 195, height: 422 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  await page.goto('/');
+  await waitForSplash(page);
+  await signInToResults(page, account.email, account.password);
+  const shot = async (name: string) => {
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: testInfo.outputPath(`${name}-200.png`), fullPage: false });
+    expect(await pastTheEdge(page), `${name} at 200 %`).toEqual([]);
+  };
+
+  await shot('results');
+  await expect(page.getByTestId('results-bell')).toBeInViewport();
+  await page.getByTestId('results-row-lotto').scrollIntoViewIfNeeded();
+  await shot('results-rows');
+
+  await page.getByTestId('results-row-lotto').click();
+  await expect(page.getByTestId('division-row-1')).toBeVisible();
+  await page.getByTestId('division-row-1').scrollIntoViewIfNeeded();
+  await shot('draw');
+  await page.getByTestId('draw-back').click();
+
+  await page.getByTestId('tab-numbers').click();
+  await page.getByTestId('add-numbers').click();
+  await expect(page.getByTestId('number-grid')).toBeVisible();
+  await shot('editor');
+  const cell = (await page.getByTestId('number-cell-1').boundingBox())!;
+  expect(Math.min(cell.width, cell.height)).toBeGreaterThanOrEqual(44);
+  await expect(page.getByTestId('family-powerball')).toHaveText('Powerball');
+  await context.close();
+});
