@@ -14,7 +14,7 @@ import { Dialog, Surface, Text as PaperText, useTheme } from 'react-native-paper
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { font, minTarget, palette } from '../theme';
-import { focusControl, rememberFocus, type FocusReturn } from './focus';
+import { focusControl, rememberFocus, whenPageTakesFocus, type FocusReturn } from './focus';
 
 export type DialogRequest = {
   title?: string;
@@ -112,23 +112,31 @@ export function DialogHost({ children }: { children: ReactNode }): ReactNode {
         onDismiss={closed}
         aria-label={shown?.request.title ?? shown?.request.message}
       >
-        {shown !== undefined && <AnswerDialog key={shown.id} open={shown} />}
+        {shown !== undefined && <AnswerDialog key={shown.id} open={shown} answering={shown === current} />}
       </Modal>
     </DialogsContext.Provider>
   );
 }
 
-function AnswerDialog({ open }: { open: _Open }): ReactNode {
+/** One question; `answering` while it waits for its answer (not while it fades out). */
+function AnswerDialog({ open, answering }: { open: _Open; answering: boolean }): ReactNode {
   const { title, message, confirm, cancel, destructive } = open.request;
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const safe = useRef<ViewType>(null);
 
-  // The safe answer takes the focus, so a stray Enter or double tap never removes anything.
+  // The safe answer takes the focus, so a stray Enter or double tap never removes anything; and takes
+  // it back when the page behind grabs it (a menu that closed as the dialog opened).
   useEffect(() => {
-    const frame = requestAnimationFrame(() => focusControl(safe.current));
-    return () => cancelAnimationFrame(frame);
-  }, []);
+    if (!answering) return;
+    const toSafe = () => focusControl(safe.current);
+    const frame = requestAnimationFrame(toSafe);
+    const stop = whenPageTakesFocus(toSafe);
+    return () => {
+      cancelAnimationFrame(frame);
+      stop();
+    };
+  }, [answering]);
 
   return (
     <View testID="dialog" style={styles.window}>

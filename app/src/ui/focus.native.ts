@@ -18,3 +18,8 @@ export function focusControl(node: unknown): void {
 export function rememberFocus(): FocusReturn {
   return { restore() {} };
 }
+
+/** A dialog's window holds TalkBack's focus by itself on Android. */
+export function whenPageTakesFocus(_run: () => void): () => void {
+  return () => {};
+}

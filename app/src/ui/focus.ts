@@ -45,3 +45,24 @@ export function rememberFocus(): FocusReturn {
     },
   };
 }
+
+/**
+ * Runs `run` each time something on the page behind an open dialog takes the focus (a menu that
+ * closes sends it back to its button, late): the dialog then puts it back where it belongs.
+ * Gives the function that stops watching.
+ */
+export function whenPageTakesFocus(run: () => void): () => void {
+  if (typeof window === 'undefined') return () => {};
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const onFocus = (event: FocusEvent) => {
+    if (!(event.target instanceof HTMLElement) || !_onPage(event.target)) return;
+    // After the dialog's own focus guard has had its turn.
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(run, 0);
+  };
+  window.addEventListener('focus', onFocus, true);
+  return () => {
+    window.removeEventListener('focus', onFocus, true);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
