@@ -35,6 +35,7 @@ export function RetryNotice({ idPrefix, message, fontSize, onRetry }: RetryNotic
 
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
-  error: { color: '#DC2626', fontFamily: font('500'), textAlign: 'center' },
+  // A shade darker than the error red, which misses 4.5:1 on the page background by a hair.
+  error: { color: '#C81E1E', fontFamily: font('500'), textAlign: 'center' },
   buttonLabel: { fontFamily: font('600'), fontWeight: 'normal' },
 });
