@@ -31,7 +31,9 @@ test('sign up, choose the password from the welcome link, sign out and sign in a
   await page.getByLabel('Confirm password', { exact: true }).fill(JOURNEY_PASSWORD);
   await page.getByRole('button', { name: 'Create my account' }).click();
 
-  await expect(page.getByText("Your account is ready. You're signed in.")).toBeVisible();
+  await expect(
+    page.getByTestId('snack-bar').getByText("Your account is ready. You're signed in."),
+  ).toBeVisible();
   const account = page.getByTestId('account-screen');
   await expect(account).toBeVisible();
   await expect(account.getByText(email)).toBeVisible();

@@ -65,7 +65,9 @@ test('a forgotten password is reset through the e-mailed link and the new one si
   await page.getByLabel('Confirm password', { exact: true }).fill(NEW_PASSWORD);
   await page.getByRole('button', { name: 'Save new password' }).click();
 
-  await expect(page.getByText("Your new password is saved. You're signed in.")).toBeVisible();
+  await expect(
+    page.getByTestId('snack-bar').getByText("Your new password is saved. You're signed in."),
+  ).toBeVisible();
   await expect(page.getByTestId('account-screen').getByText(email)).toBeVisible();
   await expect(page.getByTestId('tab-account')).toHaveAttribute('aria-selected', 'true');
 
@@ -82,7 +84,7 @@ test('a password changed on the Account tab replaces the old one', async ({ page
   await page.getByLabel('New password', { exact: true }).fill(NEW_PASSWORD);
   await page.getByLabel('Confirm new password', { exact: true }).fill(NEW_PASSWORD);
   await page.getByRole('button', { name: 'Save password' }).click();
-  await expect(page.getByText('Your password has been changed.')).toBeVisible();
+  await expect(page.getByTestId('snack-bar').getByText('Your password has been changed.')).toBeVisible();
 
   // The change ends the old session; the app carries on with the new one: coming back to the
   // Account tab reloads the account through it.

@@ -59,7 +59,7 @@ test('a quick-picked Lotto line is saved, checked after its draws, paused, resum
   await page.getByTestId('extra-plus1').click();
   await page.getByTestId('save-line').click();
 
-  await expect(page.getByText('Line saved.')).toBeVisible();
+  await expect(page.getByTestId('snack-bar').getByText('Line saved.')).toBeVisible();
   const [line] = await api.lines();
   expect(line).toBeDefined();
   const card = page.getByTestId(`line-card-${line!.uid}`);
@@ -100,17 +100,17 @@ test('a quick-picked Lotto line is saved, checked after its draws, paused, resum
   // Pause, then resume, through the line's menu.
   await card.getByLabel('Line actions').click();
   await page.getByTestId('line-menu-pause').click();
-  await expect(page.getByText('Line paused.')).toBeVisible();
+  await expect(page.getByTestId('snack-bar').getByText('Line paused.')).toBeVisible();
   await expect(card.getByTestId('line-status')).toHaveText(/Paused/);
   await card.getByTestId('line-resume').click();
-  await expect(page.getByText('Line resumed.')).toBeVisible();
+  await expect(page.getByTestId('snack-bar').getByText('Line resumed.')).toBeVisible();
   await expect(card.getByTestId('line-status')).toHaveCount(0);
 
   await card.getByLabel('Line actions').click();
   await page.getByTestId('line-menu-delete').click();
   await expect(page.getByText('Delete this line?')).toBeVisible();
   await page.getByRole('button', { name: 'Delete' }).click();
-  await expect(page.getByText('Line deleted.')).toBeVisible();
+  await expect(page.getByTestId('snack-bar').getByText('Line deleted.')).toBeVisible();
   await expect(card).toHaveCount(0);
   expect(await api.lines()).toEqual([]);
 });

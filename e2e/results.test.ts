@@ -82,7 +82,7 @@ test('a draw opens in full and shares its numbers as text', async ({ page, conte
 
   await page.getByTestId('draw-share').click();
   // Linux Chromium has no share sheet, so the text goes to the clipboard.
-  await expect(page.getByText('Copied to the clipboard')).toBeVisible();
+  await expect(page.getByTestId('snack-bar').getByText('Copied to the clipboard')).toBeVisible();
   const shared = await page.evaluate(() => navigator.clipboard.readText());
   const bonus = draw.bonus === null ? '' : ` + ${draw.bonus_label ?? 'Bonus'} ${draw.bonus}`;
   expect(shared).toBe(`Lotto (${longDate(draw.draw_date)}): ${draw.numbers.join(', ')}${bonus}`);
