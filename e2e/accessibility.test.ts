@@ -147,14 +147,7 @@ test('every screen passes axe (WCAG 2.1 A and AA) with no serious or critical fi
 
   await page.getByTestId('account-screen').getByTestId('help-row').click();
   await expect(page.getByText('How to use the app', { exact: true }).last()).toBeVisible();
-  await expectAccessible(page, 'Help', testInfo, [
-    {
-      rule: 'role-img-alt',
-      // Paper's own icon: an unnamed picture taken out of the tab order.
-      html: 'role="img" tabindex="-1"',
-      why: "the help page's back arrow is still Paper's own, whose arrow is an unnamed picture",
-    },
-  ]);
+  await expectAccessible(page, 'Help', testInfo);
   await page.getByRole('button', { name: 'Back' }).last().click();
 
   await page.getByTestId('menu-notifications').click();

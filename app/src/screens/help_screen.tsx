@@ -1,13 +1,13 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
 import { useState, type ReactElement, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, IconButton, Tooltip } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PolicyLinks, hostName } from '../direct/website';
 import { buildSettings } from '../settings';
 import { font, palette } from '../theme';
+import { BackButton, Icon, IconAction } from '../ui/icon';
 import { usePages, type Pages } from '../ui/pages';
 
 /** One topic of the manual: a heading that opens into numbered steps. */
@@ -152,7 +152,7 @@ export function HelpScreen({
     <View style={styles.page}>
       <StatusBar style="dark" />
       <Appbar.Header statusBarHeight={insets.top} elevated={false} style={styles.topBar}>
-        <Appbar.BackAction color={palette.ink} onPress={() => pages.pop()} />
+        <BackButton onPress={() => pages.pop()} />
         <Appbar.Content title={_title} titleStyle={styles.title} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}>
@@ -185,15 +185,13 @@ function _SectionCard({
       <Pressable
         accessibilityRole="button"
         accessibilityState={{ expanded: open }}
+        // react-native-web passes the expanded state on only through the aria prop.
+        aria-expanded={open}
         onPress={onToggle}
         style={({ pressed }) => [styles.heading, pressed && styles.pressed]}
       >
         <Text style={styles.headingText}>{section.title}</Text>
-        <MaterialCommunityIcons
-          name={open ? 'chevron-up' : 'chevron-down'}
-          size={24}
-          color={palette.mutedText}
-        />
+        <Icon name={open ? 'chevron-up' : 'chevron-down'} size={24} color={palette.mutedText} />
       </Pressable>
       {open && (
         <>
@@ -223,15 +221,13 @@ export async function openHelp(pages: Pick<Pages, 'push'>, open?: string): Promi
 export function HelpButton(): ReactElement {
   const pages = usePages();
   return (
-    <Tooltip title={_title}>
-      <IconButton
-        testID="help-button"
-        icon="help-circle-outline"
-        iconColor={palette.primary}
-        accessibilityLabel={_title}
-        onPress={() => void openHelp(pages, 'numbers')}
-      />
-    </Tooltip>
+    <IconAction
+      testID="help-button"
+      icon="help-circle-outline"
+      color={palette.primary}
+      label={_title}
+      onPress={() => void openHelp(pages, 'numbers')}
+    />
   );
 }
 
@@ -246,11 +242,11 @@ export function HelpRows({ children }: { children?: ReactNode }): ReactElement {
         onPress={() => void openHelp(pages)}
         style={({ pressed }) => [styles.row, pressed && styles.pressed]}
       >
-        <MaterialCommunityIcons name="help-circle-outline" size={22} color={palette.primary} />
+        <Icon name="help-circle-outline" size={22} color={palette.primary} />
         <Text style={styles.rowText} numberOfLines={1}>
           {_title}
         </Text>
-        <MaterialCommunityIcons name="chevron-right" size={22} color={palette.mutedText} />
+        <Icon name="chevron-right" size={22} color={palette.mutedText} />
       </Pressable>
       {children}
     </View>
