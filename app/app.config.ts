@@ -308,7 +308,11 @@ const config: ExpoConfig = {
       distribution,
       androidPackage,
       supportEmail: env('DRAWPULSE_SUPPORT_EMAIL', 'support@drawpulse.co.za'),
-      telegramPrefix: env('DRAWPULSE_TELEGRAM_PREFIX', 'https://t.me/DrawpulseBot?start='),
+      // The service links chats through the bot it is given, so the app's prefix follows that bot.
+      telegramPrefix: env(
+        'DRAWPULSE_TELEGRAM_PREFIX',
+        `https://t.me/${env('DRAWPULSE_TELEGRAM_BOT_NAME', 'DrawpulseBot').trim().replace(/^@/, '')}?start=`,
+      ),
       googleClientId,
       firebase,
     },
