@@ -79,5 +79,11 @@ export default defineConfig({
     }),
     // The accessibility journeys check a line after a draw of their own, away from the numbers journeys.
     service(PORTS.a11y, 'a11y', { DRAWPULSE_ADMIN_TOKEN: ADMIN_TOKEN }),
+    // The developer journey records payments and runs draws, and its webhooks go to a receiver on
+    // this machine, which only a service that allows private addresses will call.
+    service(PORTS.developer, 'developer', {
+      DRAWPULSE_ADMIN_TOKEN: ADMIN_TOKEN,
+      DRAWPULSE_WEBHOOK_ALLOW_PRIVATE: '1',
+    }),
   ],
 });

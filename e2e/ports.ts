@@ -6,6 +6,7 @@ export const PORTS = {
   numbers: base + 2,
   notifications: base + 3,
   a11y: base + 4,
+  developer: base + 5,
 } as const;
 
 /** The numbers journeys run draws through the admin endpoint, so their service has an admin token. */
