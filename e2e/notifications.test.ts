@@ -96,7 +96,7 @@ test("a line's results are e-mailed after its draw, and the e-mail's unsubscribe
   await page.getByTestId('quick-pick').click();
   await expect(page.getByText('All set. Tap a ball to change it.')).toBeVisible();
   await page.getByTestId('save-line').click();
-  await expect(page.getByText('Line saved.')).toBeVisible();
+  await expect(page.getByTestId('snack-bar').getByText('Line saved.')).toBeVisible();
   const [line] = await api.lines();
   expect(line).toBeDefined();
   const day = line!.schedule.start;
