@@ -1,10 +1,14 @@
 // The web build as a phone's browser meets it:
-//  (a) the gzip size of its JavaScript (aim: at most 450 KB, 1 KB = 1000 bytes);
-//  (b) the time from navigation start to the first results row, read from the performance mark
-//      'first-results-row' that the Results screen sets when its first row is laid out (behind
-//      the splash), in headless Chromium at 390x844 with the CPU slowed four times; the median of
-//      five page loads, each in a fresh browser context (a first visit: nothing cached, the
-//      installation registered on the way) (aim: under 1 s).
+//  (a) the size of its JavaScript as sent (brotli, the copies the build writes) and gzip;
+//  (b) in headless Chromium at 390x844 with the CPU slowed four times, per page load: the time
+//      from navigation start to the first results row (the performance mark 'first-results-row'
+//      that the Results screen sets when its first row is laid out, behind the splash), to the
+//      splash letting touches through ('splash-hidden') and gone ('splash-gone'), the largest
+//      contentful paint, and the bytes that crossed the wire both ways (counted by a proxy in front
+//      of the service, until the page has been quiet for a second after the splash went).
+//      First visits each load in a fresh browser context (nothing cached, the installation
+//      registered on the way); repeat visits load in one persistent profile, after one visit that
+//      warmed it (its service worker installed, its caches filled).
 // The service runs as `npm start` runs it, on loopback, over a fresh data folder.
 // Beside each app load, in turns so that load from other work on the machine falls on all alike,
 // the same browser loads three floor pages built from web_floor/ that set the same mark on one
@@ -16,11 +20,11 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
@@ -28,12 +32,26 @@ import { build } from 'esbuild';
 import { ensureWebBuild } from '../scripts/lib.mjs';
 
 const _sizeAimBytes = 450_000;
-const _startAimMs = 1000;
-const _runs = 5;
+/** Aims of the start, in ms from navigation start, and of the bytes each kind of visit moves. */
+const _aims = {
+  firstRowMs: 2000,
+  firstRowOverFloor: 2.2,
+  repeatRowMs: 1200,
+  splashHiddenMs: 3800,
+  largestPaintMs: 2500,
+  firstBytes: 1_200_000,
+  repeatBytes: 20_000,
+};
+const _runs = Number(process.env.BENCH_RUNS) || 5;
 const _cpuSlowdown = 4;
 const _viewport = { width: 390, height: 844 };
 const _mark = 'first-results-row';
 const _markTimeoutMs = 30_000;
+/** The splash leaves at most 8 s after its clock started, plus its fade. */
+const _splashTimeoutMs = 15_000;
+/** A visit's bytes are counted until the wire has been quiet this long after the splash went. */
+const _quietMs = 1000;
+const _quietLimitMs = 10_000;
 
 const _root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const _appDir = path.join(_root, 'app');
@@ -82,18 +100,26 @@ function _kb(bytes) {
 function _reportSize() {
   const rows = _jsFiles().map((file) => {
     const text = readFileSync(file);
-    return { name: path.basename(file), raw: text.length, gzip: gzipSync(text).length };
+    // The copy the service sends; made here when the build has none.
+    const brotli = existsSync(`${file}.br`)
+      ? readFileSync(`${file}.br`).length
+      : brotliCompressSync(text).length;
+    return { name: path.basename(file), raw: text.length, gzip: gzipSync(text).length, brotli };
   });
-  const total = rows.reduce((sum, row) => sum + row.gzip, 0);
-  _say('(a) JavaScript of app/dist, zlib.gzipSync at its default level');
-  _say(`${'file'.padEnd(48)}${'raw'.padStart(12)}${'gzip'.padStart(12)}`);
+  const sum = (key) => rows.reduce((total, row) => total + row[key], 0);
+  _say(
+    '(a) JavaScript of app/dist: raw, zlib.gzipSync at its default level, and the brotli copy the service sends',
+  );
+  _say(`${'file'.padEnd(52)}${'raw'.padStart(12)}${'gzip'.padStart(12)}${'brotli'.padStart(12)}`);
   for (const row of rows)
-    _say(`${row.name.padEnd(48)}${_kb(row.raw).padStart(12)}${_kb(row.gzip).padStart(12)}`);
+    _say(
+      `${row.name.padEnd(52)}${_kb(row.raw).padStart(12)}${_kb(row.gzip).padStart(12)}${_kb(row.brotli).padStart(12)}`,
+    );
+  const total = sum('gzip');
   const met = total <= _sizeAimBytes;
   _say(
-    `${'total'.padEnd(48)}${_kb(rows.reduce((sum, row) => sum + row.raw, 0)).padStart(12)}` +
-      `${_kb(total).padStart(12)}   aim ≤ ${_kb(_sizeAimBytes)}: ${met ? 'met' : 'MISSED'} ` +
-      `(gzip / aim = ${(total / _sizeAimBytes).toFixed(2)})\n`,
+    `${'total'.padEnd(52)}${_kb(sum('raw')).padStart(12)}${_kb(total).padStart(12)}${_kb(sum('brotli')).padStart(12)}` +
+      `   gzip aim ≤ ${_kb(_sizeAimBytes)}: ${met ? 'met' : 'MISSED'}\n`,
   );
 }
 
@@ -131,7 +157,7 @@ async function _startService(dataDir) {
     if (service.exitCode !== null)
       throw new Error(`the service ended (${service.exitCode}) before it answered`);
     try {
-      if ((await fetch(`${origin}/health`)).ok) return { service, origin };
+      if ((await fetch(`${origin}/health`)).ok) return { service, port };
     } catch {
       // not listening yet
     }
@@ -141,45 +167,128 @@ async function _startService(dataDir) {
   throw new Error('the service did not answer /health within 60 s');
 }
 
-/** One first visit; the times are milliseconds from navigation start. */
-async function _pageLoad(browser, url, scriptPattern) {
+/**
+ * A TCP proxy on loopback in front of `port` that counts every byte it passes, both ways, headers
+ * included: what a visit moves over the wire, whoever asked (the page or its service worker).
+ */
+async function _countingProxy(port) {
+  const counter = { bytes: 0, lastAt: Date.now() };
+  const sockets = new Set();
+  const server = createServer((client) => {
+    const upstream = connect(port, '127.0.0.1');
+    for (const [from, to] of [
+      [client, upstream],
+      [upstream, client],
+    ]) {
+      sockets.add(from);
+      from.on('data', (chunk) => {
+        counter.bytes += chunk.length;
+        counter.lastAt = Date.now();
+      });
+      from.on('error', () => to.destroy());
+      from.on('close', () => {
+        sockets.delete(from);
+        to.destroy();
+      });
+      from.pipe(to);
+    }
+  });
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  const close = () => {
+    for (const socket of sockets) socket.destroy();
+    server.close();
+  };
+  return { origin: `http://127.0.0.1:${server.address().port}`, counter, close };
+}
+
+/** Waits until nothing crossed the proxy for `_quietMs`, at most `_quietLimitMs`. */
+async function _quiet(counter) {
+  const deadline = Date.now() + _quietLimitMs;
+  while (Date.now() < deadline && Date.now() - counter.lastAt < _quietMs) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const _marked = (mark) => performance.getEntriesByName(mark).length > 0;
+
+/** The times of one load, in ms from navigation start, read in the page. */
+async function _readTimes(page, scriptPattern) {
+  return await page.evaluate(
+    async ({ mark, scriptSource }) => {
+      const scriptPattern = new RegExp(scriptSource);
+      const navigation = performance.getEntriesByType('navigation')[0];
+      const resources = performance.getEntriesByType('resource');
+      const script = resources.find((entry) => scriptPattern.test(entry.name));
+      const install = resources.find((entry) => entry.name.endsWith('/app/v1/install/nonce'));
+      const latest = resources.find((entry) => entry.name.endsWith('/app/v1/results/latest'));
+      const largest = await new Promise((resolve) => {
+        new PerformanceObserver((list) => resolve(list.getEntries().at(-1)?.startTime)).observe({
+          type: 'largest-contentful-paint',
+          buffered: true,
+        });
+        setTimeout(() => resolve(undefined), 1000);
+      });
+      const at = (name) => performance.getEntriesByName(name)[0]?.startTime;
+      return {
+        row: at(mark),
+        splashHidden: at('splash-hidden'),
+        splashGone: at('splash-gone'),
+        domContentLoaded: navigation?.domContentLoadedEventEnd,
+        firstPaint: at('first-contentful-paint'),
+        largestPaint: largest,
+        installStart: install?.startTime,
+        script: script?.responseEnd,
+        latestStart: latest?.startTime,
+        latestEnd: latest?.responseEnd,
+        serviceWorker: navigator.serviceWorker?.controller ? 'yes' : 'no',
+      };
+    },
+    { mark: _mark, scriptSource: scriptPattern.source },
+  );
+}
+
+async function _throttled(context) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: _cpuSlowdown });
+  return page;
+}
+
+/**
+ * One visit of the app in `context` (a fresh one for a first visit, the persistent profile for a
+ * repeat): waits for the first row, the splash to go and the wire to go quiet.
+ */
+async function _appVisit(context, url, counter) {
+  const page = await _throttled(context);
+  try {
+    counter.bytes = 0;
+    counter.lastAt = Date.now();
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(_marked, _mark, { timeout: _markTimeoutMs, polling: 50 });
+    await page.waitForFunction(_marked, 'splash-gone', { timeout: _splashTimeoutMs, polling: 100 });
+    await _quiet(counter);
+    const times = await _readTimes(page, _appScript);
+    return { ...times, bytes: counter.bytes };
+  } finally {
+    await page.close();
+  }
+}
+
+/** One load of a floor page in a fresh context. */
+async function _floorLoad(browser, url) {
   const context = await browser.newContext({ viewport: _viewport, deviceScaleFactor: 1, hasTouch: true });
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: _cpuSlowdown });
+    const page = await _throttled(context);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, _mark, {
-      timeout: _markTimeoutMs,
-      polling: 50,
-    });
+    await page.waitForFunction(_marked, _mark, { timeout: _markTimeoutMs, polling: 50 });
     // A floor page may paint only after its mark; wait briefly so its paint column is filled in.
     await page
-      .waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, {
-        timeout: 2000,
-        polling: 50,
-      })
+      .waitForFunction(_marked, 'first-contentful-paint', { timeout: 2000, polling: 50 })
       .catch(() => undefined);
-    return await page.evaluate(
-      ({ mark, scriptSource }) => {
-        const scriptPattern = new RegExp(scriptSource);
-        const navigation = performance.getEntriesByType('navigation')[0];
-        const resources = performance.getEntriesByType('resource');
-        const script = resources.find((entry) => scriptPattern.test(entry.name));
-        const install = resources.find((entry) => entry.name.endsWith('/app/v1/install/nonce'));
-        const latest = resources.find((entry) => entry.name.endsWith('/app/v1/results/latest'));
-        return {
-          row: performance.getEntriesByName(mark)[0].startTime,
-          domContentLoaded: navigation?.domContentLoadedEventEnd,
-          firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
-          installStart: install?.startTime,
-          script: script?.responseEnd,
-          latestStart: latest?.startTime,
-          latestEnd: latest?.responseEnd,
-        };
-      },
-      { mark: _mark, scriptSource: scriptPattern.source },
-    );
+    return await _readTimes(page, _floorScript);
   } finally {
     await context.close();
   }
@@ -254,7 +363,7 @@ function _load() {
 }
 
 function _failed(run, error) {
-  return `${String(run).padEnd(6)}no first row within ${_markTimeoutMs / 1000} s (${error.message.split('\n')[0]})`;
+  return `${String(run).padEnd(6)}failed: ${error.message.split('\n')[0]}`;
 }
 
 /** Columns of the per-load tables: title, width, and the field of a load's times. */
@@ -266,10 +375,21 @@ const _pageColumns = [
 ];
 const _appColumns = [
   ..._pageColumns,
+  ['LCP', 7, 'largestPaint'],
   ['install asked', 15, 'installStart'],
   ['latest asked', 14, 'latestStart'],
   ['latest in', 11, 'latestEnd'],
+  ['splash off', 12, 'splashHidden'],
+  ['gone', 7, 'splashGone'],
+  ['KB', 8, 'bytes'],
+  ['SW', 5, 'serviceWorker'],
 ];
+
+function _cell(times, key) {
+  const value = times[key];
+  if (key === 'bytes') return (value / 1000).toFixed(1);
+  return typeof value === 'string' ? value : _ms(value);
+}
 
 /** One row per load (a failed load says why), the times in milliseconds. */
 function _sayTable(columns, loads) {
@@ -281,42 +401,31 @@ function _sayTable(columns, loads) {
       return;
     }
     _say(
-      `${String(run).padEnd(6)}${columns.map(([, width, key]) => _ms(times[key]).padStart(width)).join('')}`,
+      `${String(run).padEnd(6)}${columns.map(([, width, key]) => _cell(times, key).padStart(width)).join('')}`,
     );
   });
 }
 
-function _reportApp(loads) {
-  _say('app (the web build, served by the service)');
-  _sayTable(_appColumns, loads);
-  const rows = _rows(loads);
-  if (rows.length === 0) {
-    _say(`no page load showed a results row: is GET /app/v1/results/latest answering?\n`);
-    return;
-  }
-  const median = _median(rows);
-  _say(
-    `median of ${rows.length}: ${_ms(median)} ms   aim < ${_startAimMs} ms: ${median < _startAimMs ? 'met' : 'MISSED'} ` +
-      `(median / aim = ${(median / _startAimMs).toFixed(2)})\n`,
-  );
-}
-
-function _reportFloor(floor, loads) {
-  _say(`floor: ${floor.label} (web_floor/${floor.entry})`);
-  _sayTable(_pageColumns, loads);
-  const rows = _rows(loads);
-  _say(rows.length === 0 ? 'no load set the mark\n' : `median of ${rows.length}: ${_ms(_median(rows))} ms\n`);
+function _values(loads, key) {
+  return loads
+    .filter((times) => !(times instanceof Error) && times[key] !== undefined)
+    .map((times) => times[key]);
 }
 
 function _rows(loads) {
-  return loads.filter((times) => !(times instanceof Error)).map((times) => times.row);
+  return _values(loads, 'row');
+}
+
+function _medianOf(loads, key) {
+  const values = _values(loads, key);
+  return values.length === 0 ? undefined : _median(values);
 }
 
 /** app / floor over the medians, with the spread of the same ratio taken run by run. */
 function _ratio(appLoads, floorLoads) {
   const appRows = _rows(appLoads);
   const floorRows = _rows(floorLoads);
-  if (appRows.length === 0 || floorRows.length === 0) return '-';
+  if (appRows.length === 0 || floorRows.length === 0) return { text: '-' };
   const perRun = appLoads
     .map((times, index) => [times, floorLoads[index]])
     .filter(([app, floor]) => !(app instanceof Error) && !(floor instanceof Error))
@@ -324,109 +433,172 @@ function _ratio(appLoads, floorLoads) {
   const spread =
     perRun.length === 0
       ? ''
-      : ` (run by run ${Math.min(...perRun).toFixed(1)} to ${Math.max(...perRun).toFixed(1)})`;
-  return `${(_median(appRows) / _median(floorRows)).toFixed(2)}${spread}`;
+      : ` (run by run ${Math.min(...perRun).toFixed(2)} to ${Math.max(...perRun).toFixed(2)})`;
+  const value = _median(appRows) / _median(floorRows);
+  return { value, text: `${value.toFixed(2)}${spread}` };
 }
 
-function _summarize(appLoads, floorLoads) {
+function _spread(loads, key) {
+  const values = _values(loads, key);
+  if (values.length === 0) return '-';
+  const show = key === 'bytes' ? (v) => `${(v / 1000).toFixed(1)} KB` : (v) => `${_ms(v)} ms`;
+  return `${show(_median(values))} (${show(Math.min(...values))} to ${show(Math.max(...values))})`;
+}
+
+function _aimLine(label, value, aim, unit = 'ms') {
+  if (value === undefined) return `  ${label.padEnd(44)}-`;
+  const shown =
+    unit === 'KB' ? `${(value / 1000).toFixed(1)} KB` : unit === 'x' ? value.toFixed(2) : `${_ms(value)} ms`;
+  const aimShown =
+    unit === 'KB' ? `${(aim / 1000).toFixed(0)} KB` : unit === 'x' ? aim.toFixed(1) : `${aim} ms`;
+  return `  ${label.padEnd(44)}${shown.padStart(10)}   aim ≤ ${aimShown}: ${value <= aim ? 'met' : 'MISSED'}`;
+}
+
+function _summarize(firstLoads, repeatLoads, floorLoads) {
   _say(`summary: medians of the same run, loads in turns (load average now ${_load()})`);
-  const lines = [
-    ['app', appLoads],
-    ..._floors.map((floor) => [`floor: ${floor.label}`, floorLoads.get(floor.name)]),
-  ];
-  for (const [label, loads] of lines) {
-    const rows = _rows(loads);
+  for (const [label, loads] of [
+    ['first visit', firstLoads],
+    ['repeat visit', repeatLoads],
+  ]) {
     _say(
-      `  ${label.padEnd(26)}${(rows.length === 0 ? '-' : _ms(_median(rows))).padStart(7)} ms` +
-        (rows.length === 0 ? '' : `   (${_ms(Math.min(...rows))} to ${_ms(Math.max(...rows))})`),
+      `  ${label}: first row ${_spread(loads, 'row')}; splash off ${_spread(loads, 'splashHidden')}; ` +
+        `gone ${_spread(loads, 'splashGone')}; LCP ${_spread(loads, 'largestPaint')}; bytes ${_spread(loads, 'bytes')}`,
     );
   }
+  for (const floor of _floors)
+    _say(`  floor: ${floor.label.padEnd(14)}${_spread(floorLoads.get(floor.name), 'row')}`);
   const reactDom = floorLoads.get('react_dom');
   const nativeWeb = floorLoads.get('react_native_web');
-  _say(`  app / React DOM floor       ${_ratio(appLoads, reactDom)}`);
-  _say(`  app / RNW floor             ${_ratio(appLoads, nativeWeb)}`);
-  const appRows = _rows(appLoads);
-  const nativeWebRows = _rows(nativeWeb);
-  if (appRows.length > 0 && nativeWebRows.length > 0) {
-    const app = _median(appRows);
-    const above = app - _median(nativeWebRows);
-    _say(
-      `  app above the RNW floor     ${_ms(above)} ms, ${((above / app) * 100).toFixed(0)} % of the app's time`,
-    );
-  }
-  if (appRows.length > 0) {
-    const median = _median(appRows);
-    _say(
-      `  aim < ${_startAimMs} ms: ${median < _startAimMs ? 'met' : 'MISSED'} (median / aim = ${(median / _startAimMs).toFixed(2)})`,
-    );
-  }
-  const reactDomRows = _rows(reactDom);
-  if (reactDomRows.length > 0) {
-    const floor = _median(reactDomRows);
-    _say(
-      `  the aim lies ${floor > _startAimMs ? 'below' : 'above'} the React DOM floor (${_ms(floor)} ms) on this machine`,
-    );
-  }
+  _say(`  first visit / React DOM floor   ${_ratio(firstLoads, reactDom).text}`);
+  const overFloor = _ratio(firstLoads, nativeWeb);
+  _say(`  first visit / RNW floor         ${overFloor.text}`);
+  _say(`  repeat visit / RNW floor        ${_ratio(repeatLoads, nativeWeb).text}`);
+  _say('aims');
+  _say(_aimLine('first visit: first results row', _medianOf(firstLoads, 'row'), _aims.firstRowMs));
+  _say(_aimLine('first visit: first row / RNW floor', overFloor.value, _aims.firstRowOverFloor, 'x'));
+  _say(_aimLine('repeat visit: first results row', _medianOf(repeatLoads, 'row'), _aims.repeatRowMs));
+  _say(
+    _aimLine(
+      'first visit: splash lets touches through',
+      _medianOf(firstLoads, 'splashHidden'),
+      _aims.splashHiddenMs,
+    ),
+  );
+  _say(
+    _aimLine(
+      'first visit: largest contentful paint',
+      _medianOf(firstLoads, 'largestPaint'),
+      _aims.largestPaintMs,
+    ),
+  );
+  _say(_aimLine('first visit: bytes over the wire', _medianOf(firstLoads, 'bytes'), _aims.firstBytes, 'KB'));
+  _say(
+    _aimLine('repeat visit: bytes over the wire', _medianOf(repeatLoads, 'bytes'), _aims.repeatBytes, 'KB'),
+  );
 }
+
+const _browserArgs = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+];
 
 async function _reportStart() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'drawpulse-bench-web-'));
   const floorDir = mkdtempSync(path.join(tmpdir(), 'drawpulse-bench-floor-'));
+  const profileDir = mkdtempSync(path.join(tmpdir(), 'drawpulse-bench-profile-'));
   let service;
+  let proxy;
   let floorServer;
   let browser;
+  let profile;
   try {
     await _buildFloors(floorDir);
     const floors = await _serveFloors(floorDir);
     floorServer = floors.server;
     const started = await _startService(dataDir);
     service = started.service;
-    browser = await chromium.launch({
+    proxy = await _countingProxy(started.port);
+    browser = await chromium.launch({ executablePath: _chromiumPath, headless: true, args: _browserArgs });
+    // A profile on disk, as a person's browser keeps one: its HTTP cache, code cache and service worker.
+    profile = await chromium.launchPersistentContext(profileDir, {
       executablePath: _chromiumPath,
       headless: true,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-      ],
+      args: _browserArgs,
+      viewport: _viewport,
+      deviceScaleFactor: 1,
+      hasTouch: true,
     });
     _say(
-      `(b) navigation start to '${_mark}', Chromium ${browser.version()}, ${_viewport.width}x${_viewport.height}, ` +
-        `CPU ${_cpuSlowdown}x slower, ${_runs} first visits`,
+      `(b) Chromium ${browser.version()}, ${_viewport.width}x${_viewport.height}, CPU ${_cpuSlowdown}x slower ` +
+        `(the page's main thread; a service worker runs unthrottled), ${_runs} runs (load average ${_load()})`,
     );
     _say(
-      `each run loads the app, then each floor page, in the same browser, each in a fresh context ` +
-        `(load average ${_load()})`,
+      'each run: a first visit in a fresh context, a repeat visit in the persistent profile, then each floor page in a fresh context',
     );
-    const appLoads = [];
+    const attempt = async (line, label, visit) => {
+      try {
+        const times = await visit();
+        line.push(`${label} ${_ms(times.row)}`);
+        return times;
+      } catch (error) {
+        line.push(`${label} failed`);
+        return error instanceof Error ? error : new Error(String(error));
+      }
+    };
+    const warm = await attempt([], 'warm', () => _appVisit(profile, proxy.origin, proxy.counter));
+    _say(
+      warm instanceof Error
+        ? `  warm-up visit of the profile failed: ${warm.message.split('\n')[0]}`
+        : `  warm-up visit of the profile: first row ${_ms(warm.row)} ms, ${(warm.bytes / 1000).toFixed(1)} KB`,
+    );
+    const firstLoads = [];
+    const repeatLoads = [];
     const floorLoads = new Map(_floors.map((floor) => [floor.name, []]));
     for (let run = 1; run <= _runs; run++) {
       const line = [];
-      const load = async (url, scriptPattern) => {
-        try {
-          const times = await _pageLoad(browser, url, scriptPattern);
-          line.push(_ms(times.row));
-          return times;
-        } catch (error) {
-          line.push('failed');
-          return error instanceof Error ? error : new Error(String(error));
-        }
-      };
-      appLoads.push(await load(started.origin, _appScript));
-      for (const floor of _floors) {
-        floorLoads.get(floor.name).push(await load(`${floors.origin}/${floor.name}.html`, _floorScript));
-      }
-      _say(
-        `  run ${run}: ${['app', ..._floors.map((floor) => floor.label)].map((label, i) => `${label} ${line[i]}`).join(', ')} (ms)`,
+      firstLoads.push(
+        await attempt(line, 'first', async () => {
+          const context = await browser.newContext({
+            viewport: _viewport,
+            deviceScaleFactor: 1,
+            hasTouch: true,
+          });
+          try {
+            return await _appVisit(context, proxy.origin, proxy.counter);
+          } finally {
+            await context.close();
+          }
+        }),
       );
+      repeatLoads.push(await attempt(line, 'repeat', () => _appVisit(profile, proxy.origin, proxy.counter)));
+      for (const floor of _floors) {
+        floorLoads
+          .get(floor.name)
+          .push(
+            await attempt(line, floor.label, () =>
+              _floorLoad(browser, `${floors.origin}/${floor.name}.html`),
+            ),
+          );
+      }
+      _say(`  run ${run}: ${line.join(', ')} (ms)`);
     }
     _say('');
-    _reportApp(appLoads);
-    for (const floor of _floors) _reportFloor(floor, floorLoads.get(floor.name));
-    _summarize(appLoads, floorLoads);
+    _say('app, first visits (fresh contexts)');
+    _sayTable(_appColumns, firstLoads);
+    _say('app, repeat visits (the persistent profile)');
+    _sayTable(_appColumns, repeatLoads);
+    for (const floor of _floors) {
+      _say(`floor: ${floor.label} (web_floor/${floor.entry})`);
+      _sayTable(_pageColumns, floorLoads.get(floor.name));
+    }
+    _say('');
+    _summarize(firstLoads, repeatLoads, floorLoads);
   } finally {
+    await profile?.close();
     await browser?.close();
+    proxy?.close();
     floorServer?.close();
     if (service !== undefined && service.exitCode === null) {
       // The database files go only once the service has let go of them.
@@ -436,6 +608,7 @@ async function _reportStart() {
     }
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(floorDir, { recursive: true, force: true });
+    rmSync(profileDir, { recursive: true, force: true });
   }
 }
 

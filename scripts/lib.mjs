@@ -165,6 +165,8 @@ export function ensureWebBuild(
       'plugins',
     ].map((p) => join(appDir, p)),
   );
+  // The steps after the export are part of the build too.
+  hash.update(readFileSync(_finishScript));
   hash.update(JSON.stringify(buildSettingsEnv(env)));
   hash.update(JSON.stringify(_webBuildFlags));
   const want = hash.digest('hex');
@@ -190,12 +192,24 @@ function _shown(dir) {
   return inside.startsWith('..') ? dir : inside;
 }
 
+/** Subsets the fonts, writes the service worker and the compressed copies (scripts/web_build.mjs). */
+const _finishScript = join(root, 'scripts', 'web_build.mjs');
+
 function _exportWeb(dir, env) {
-  return runStep(
+  const code = runStep(
     { doing: `building the web app into ${_shown(dir)}`, done: 'web app built' },
     'npx',
     ['expo', 'export', '-p', 'web', '--output-dir', relative(appDir, dir), '--clear'],
     { cwd: appDir, env: { ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' } },
+  );
+  if (code !== 0) return code;
+  return runStep(
+    {
+      doing: 'subsetting fonts, writing the service worker and compressed copies',
+      done: 'web build finished',
+    },
+    process.execPath,
+    [_finishScript, dir],
   );
 }
 

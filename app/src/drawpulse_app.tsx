@@ -66,6 +66,7 @@ export function DrawpulseApp({
 
   useEffect(() => {
     if (splashShowing) return;
+    _mark('splash-hidden');
     const fade = Animated.timing(opacity, {
       toValue: 0,
       duration: splashFadeMs,
@@ -73,7 +74,9 @@ export function DrawpulseApp({
       useNativeDriver: Platform.OS !== 'web',
     });
     fade.start(() => {
-      if (shown.current) setSplashRemoved(true);
+      if (!shown.current) return;
+      _mark('splash-gone');
+      setSplashRemoved(true);
     });
     return () => fade.stop();
   }, [splashShowing, opacity]);
@@ -114,6 +117,11 @@ export function DrawpulseApp({
       )}
     </View>
   );
+}
+
+/** A point in the page's performance timeline, where there is one, for measuring the start. */
+function _mark(name: string): void {
+  if (typeof performance !== 'undefined' && typeof performance.mark === 'function') performance.mark(name);
 }
 
 const styles = StyleSheet.create({

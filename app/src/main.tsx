@@ -18,6 +18,7 @@ import { DirectExtras, type DistributionExtras } from './direct/direct_extras';
 import { StoreExtras } from './direct/store_extras';
 import { DrawpulseApp } from './drawpulse_app';
 import { createSecureStore } from './platform/secure_store';
+import { registerServiceWorker } from './platform/service_worker';
 import { createPushService } from './push/push_service';
 import { buildSettings } from './settings';
 import { buildTheme } from './theme';
@@ -41,6 +42,7 @@ export function main(): ComponentType {
   // registration and both answers travel while the fonts load and the first frame renders.
   api.prefetch('/app/v1/config');
   api.prefetch('/app/v1/results/latest');
+  registerServiceWorker();
   const links = createAppLinksIncoming();
   const push = createPushService();
   const extras: DistributionExtras =

@@ -7,6 +7,7 @@ import type { DeveloperContext } from './developer/context.js';
 import { loadKeyCipher } from './developer/key_cipher.js';
 import { ApiUsageMeter } from './developer/usage_meter.js';
 import type { GoogleKeys } from './google/id_token.js';
+import { addJsonCompression } from './http/compress.js';
 import { answerClientError, errorHandler, frameworkError } from './http/errors.js';
 import { setNotFound } from './http/not_found.js';
 import { API_PREFIX } from './http/paths.js';
@@ -126,6 +127,7 @@ export async function buildApp(
   setNotFound(app, routes, settings.webDir);
 
   addRequestChecks(app, { appKey: settings.appKey, database, now, closing: () => closing });
+  addJsonCompression(app);
   await app.register(rateLimit, { global: false });
 
   // Registered by hand rather than autoloaded: the list is short, and scanning a folder of .ts files

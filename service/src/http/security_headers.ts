@@ -45,6 +45,9 @@ export function webContentSecurityPolicy({ scriptHashes, googleSignIn }: WebPoli
     ['img-src', ["'self'", 'data:', 'blob:']],
     ['font-src', ["'self'", 'data:']],
     ['connect-src', ["'self'", ...google(_gis)]],
+    // The service worker and the manifest of the installable app, from this origin only.
+    ['worker-src', ["'self'"]],
+    ['manifest-src', ["'self'"]],
     ...(googleSignIn ? [['frame-src', ["'self'", _gis]] as [string, string[]]] : []),
     ['object-src', ["'none'"]],
     ['base-uri', ["'self'"]],

@@ -13,9 +13,28 @@ const _revalidate = 'no-cache';
 /** Content-hashed names as the Expo web export writes them: `entry-<hex>.js`, `icon.<hex>.png`. */
 const _hashedName = /[.-][0-9a-f]{8,}\.[a-z0-9]+$/i;
 
+/** Text files the build keeps brotli and gzip copies of (`<file>.br`, `<file>.gz`). */
+const _compressible = new Set([
+  '.html',
+  '.js',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.ico',
+  '.txt',
+  '.map',
+]);
+const _copySuffix = /\.(br|gz)$/;
+
+/** The file a compressed copy stands for: `index.html.br` is `index.html`. */
+function _original(file: string): string {
+  return file.replace(_copySuffix, '');
+}
+
 /** Files whose names change with their content may be kept for a year; everything else is checked. */
 export function cacheControlFor(relativePath: string): string {
-  const normalized = relativePath.split(path.sep).join('/');
+  const normalized = _original(relativePath.split(path.sep).join('/'));
   if (path.posix.basename(normalized) === 'index.html') return _revalidate;
   if (normalized.startsWith('_expo/static/') || _hashedName.test(path.posix.basename(normalized)))
     return _immutable;
@@ -73,15 +92,20 @@ class _WebPolicies {
     return policy;
   }
 
-  /** Reads the page now when it is there; a build made later is read on its first request. */
-  prepare(file: string): void {
+  /** The policy for the page in `file`, as it is now; a page that is gone runs nothing inline. */
+  pageAt(file: string): string {
     let stat: Stats;
     try {
       stat = statSync(file);
     } catch {
-      return;
+      return this.files;
     }
-    this.page(file, stat);
+    return this.page(file, stat);
+  }
+
+  /** Reads the page now when it is there; a build made later is read on its first request. */
+  prepare(file: string): void {
+    this.pageAt(file);
   }
 }
 
@@ -101,11 +125,21 @@ export async function registerWeb(
     root: webDir,
     prefix: '/',
     cacheControl: false,
-    allowedPath: (_pathName, _root, request) => !isServicePath(requestPath(request)),
-    setHeaders: (res, filePath, stat) => {
-      res.setHeader('cache-control', cacheControlFor(path.relative(webDir, filePath)));
-      const page = path.extname(filePath).toLowerCase() === '.html';
-      res.setHeader('content-security-policy', page ? policies.page(filePath, stat) : policies.files);
+    // The build's brotli or gzip copy of a text file, as the browser accepts; the file itself otherwise.
+    preCompressed: true,
+    // Copies are sent for their file, never asked for by name.
+    allowedPath: (pathName, _root, request) =>
+      !isServicePath(requestPath(request)) && !_copySuffix.test(pathName),
+    setHeaders: (res, filePath) => {
+      const file = _original(filePath);
+      res.setHeader('cache-control', cacheControlFor(path.relative(webDir, file)));
+      const extension = path.extname(file).toLowerCase();
+      // The same address answers in another encoding for another Accept-Encoding, so caches keep them apart.
+      if (_compressible.has(extension)) res.setHeader('vary', 'Accept-Encoding');
+      res.setHeader(
+        'content-security-policy',
+        extension === '.html' ? policies.pageAt(file) : policies.files,
+      );
     },
   });
 }

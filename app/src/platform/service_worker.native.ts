@@ -1,0 +1,2 @@
+/** Android installs the app itself: there is no service worker to register. */
+export function registerServiceWorker(): void {}
