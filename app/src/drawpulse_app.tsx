@@ -7,7 +7,7 @@ import type { SessionStore } from './auth/auth_state';
 import type { DistributionExtras } from './direct/direct_extras';
 import type { PushService } from './push/push_core';
 import { HomeShell, type HomeShellApi } from './screens/home_shell';
-import { SplashTiming, splashFadeMs } from './splash_timing';
+import { SplashTiming, sinceFirstPaintMs, splashFadeMs } from './splash_timing';
 import { DialogHost } from './ui/dialogs';
 import { PagesHost } from './ui/pages';
 import { SnackBarHost } from './ui/snack_bar';
@@ -42,7 +42,14 @@ export function DrawpulseApp({
   const shown = useRef(true);
   // Made during the first render: the home may report results from its own mount effect,
   // which runs before this component's.
-  const [timing] = useState(() => new SplashTiming(() => setSplashShowing(false)));
+  // In the browser the splash has been on screen since the page's first paint.
+  const [timing] = useState(
+    () =>
+      new SplashTiming(
+        () => setSplashShowing(false),
+        Platform.OS === 'web' ? () => sinceFirstPaintMs(globalThis.performance) : undefined,
+      ),
+  );
   const [opacity] = useState(() => new Animated.Value(1));
   // The version is checked once per run, with what the first render was given.
   const gate = useRef({ api, installedVersion });
