@@ -40,7 +40,8 @@ export function main(): ComponentType {
   });
   // The version check and the Results tab ask for these as soon as they are built; asked now, the
   // registration and both answers travel while the fonts load and the first frame renders.
-  api.prefetch('/app/v1/config');
+  // The version gate and the update notice both read the configuration at start: one request.
+  api.prefetch('/app/v1/config', { takers: 2 });
   api.prefetch('/app/v1/results/latest');
   registerServiceWorker();
   const links = createAppLinksIncoming();

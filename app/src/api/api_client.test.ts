@@ -861,6 +861,16 @@ describe('prefetch', () => {
     expect(apps(seen)).toHaveLength(3);
   });
 
+  it('is shared by as many gets as it was asked ahead for', async () => {
+    const { base, seen } = await countingServer();
+    const api = makeClient(base, new MemoryStore());
+    api.prefetch('/app/v1/config', { takers: 2 });
+    await expect(api.get('/app/v1/config')).resolves.toEqual({ n: 1 });
+    await expect(api.get('/app/v1/config')).resolves.toEqual({ n: 1 });
+    await expect(api.get('/app/v1/config')).resolves.toEqual({ n: 2 });
+    expect(apps(seen)).toHaveLength(2);
+  });
+
   it('is not taken once it is more than ten seconds old', async () => {
     const { base, seen } = await countingServer();
     const api = makeClient(base, new MemoryStore());

@@ -62,7 +62,10 @@ export class ApiClient {
    * which may not hold the new token yet.
    */
   private _pendingRegistration: _Registration | null = null;
-  private readonly _prefetched = new Map<string, { answer: Promise<JsonObject>; at: number }>();
+  private readonly _prefetched = new Map<
+    string,
+    { answer: Promise<JsonObject>; at: number; takers: number }
+  >();
 
   constructor(options: ApiClientOptions) {
     this._base = _checkedBase(options.baseUrl);
@@ -82,14 +85,16 @@ export class ApiClient {
    * Starts a GET of `path` now, ahead of the screen that will ask for it: the
    * next `get` of the same path without a query, within a few seconds, takes
    * this answer (or this failure) instead of sending a request of its own.
+   * `takers` is how many such gets share it, for an answer that several
+   * parts of the start read (the configuration).
    */
-  prefetch(path: string): void {
+  prefetch(path: string, { takers = 1 }: { takers?: number } = {}): void {
     const answer = this._withInstall((installToken, session) =>
       this._send('GET', path, { installToken, session }),
     );
     // The caller that takes it sees the failure; one that nobody takes is no error.
     answer.catch(() => undefined);
-    this._prefetched.set(path, { answer, at: Date.now() });
+    this._prefetched.set(path, { answer, at: Date.now(), takers });
   }
 
   get(path: string, query?: Record<string, string>): Promise<JsonObject> {
@@ -186,7 +191,8 @@ export class ApiClient {
   private _takePrefetched(path: string): Promise<JsonObject> | undefined {
     const early = this._prefetched.get(path);
     if (early === undefined) return undefined;
-    this._prefetched.delete(path);
+    early.takers -= 1;
+    if (early.takers <= 0) this._prefetched.delete(path);
     return Date.now() - early.at <= _prefetchKeepMs ? early.answer : undefined;
   }
 
