@@ -23,10 +23,17 @@ export function shortDate(text: string | null | undefined): string {
   return _dayText(text, 'EEE d MMM') ?? '';
 }
 
-const _wholeRand = new Intl.NumberFormat('en-US', { minimumFractionDigits: 0, maximumFractionDigits: 0 });
-const _randAndCents = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+// Made at first use: building a formatter costs start-up time, and the first screen shows no prize.
+let _wholeRand: Intl.NumberFormat | undefined;
+let _randAndCents: Intl.NumberFormat | undefined;
 
 /** A prize in rand (not cents): "R15,000" when whole, "R1,234.50" when it has cents. */
 export function formatPrize(amount: number): string {
-  return `R${(Number.isInteger(amount) ? _wholeRand : _randAndCents).format(amount)}`;
+  const format = Number.isInteger(amount)
+    ? (_wholeRand ??= new Intl.NumberFormat('en-US', { minimumFractionDigits: 0, maximumFractionDigits: 0 }))
+    : (_randAndCents ??= new Intl.NumberFormat('en-US', {
+        minimumFractionDigits: 2,
+        maximumFractionDigits: 2,
+      }));
+  return `R${format.format(amount)}`;
 }
