@@ -160,6 +160,28 @@ async function _subsetFonts(dir, files) {
   return declared;
 }
 
+/** V8's compile hint: compile every function of the file at once, on the streaming thread. */
+const _compileHint = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * Marks the scripts the page loads at start with V8's compile hint. Nearly all of their functions
+ * run before the first results (module factories, React, react-native-web), and compiled lazily
+ * each would be compiled on the main thread when first called; eagerly they compile while the
+ * file streams in. The lazy chunks keep V8's default.
+ */
+function _markEagerScripts(dir) {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const marked = [];
+  for (const [, src] of html.matchAll(/<script\b[^>]*\bsrc="(\/_expo\/[^"]+\.js)"/g)) {
+    const file = join(dir, src);
+    const text = readFileSync(file, 'utf8');
+    if (text.startsWith(_compileHint)) continue;
+    writeFileSync(file, _compileHint + text);
+    marked.push(basename(file));
+  }
+  return marked;
+}
+
 /** Whether a file's name carries its content's hash, so its address never names other bytes. */
 function _hashedName(url) {
   return url.startsWith('/_expo/static/') || /[.-][0-9a-f]{8,}(@\dx)?\.[a-z0-9]+$/i.test(url);
@@ -244,6 +266,8 @@ export async function finishWebBuild(dir, say = () => undefined) {
       `fonts: ${fonts.map(({ family, glyphs, bytes }) => `${family} ${glyphs} glyphs ${(bytes / 1000).toFixed(1)} KB`).join(', ')}`,
     );
   }
+  const eager = _markEagerScripts(dir);
+  if (eager.length > 0) say(`compiled at once: ${eager.join(', ')}`);
   const worker = _writeServiceWorker(dir, _walk(dir));
   say(`service worker: build ${worker.build}, ${worker.entries.length} files kept for offline use`);
   const sizes = _precompress(_walk(dir));
