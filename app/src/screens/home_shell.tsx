@@ -11,7 +11,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { ActivityIndicator, AppState, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, AppState, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient } from '../api/api_client';
@@ -118,6 +118,9 @@ export function HomeShell(props: HomeShellProps): ReactElement {
   const [search, setSearch] = useState<{ generation: number; game?: string }>({ generation: 0 });
   const [searchGames, setSearchGames] = useState<readonly GamePair[] | undefined>(undefined);
   const [accountRefresh, setAccountRefresh] = useState(0);
+  // In the browser the first render holds only what the first results need; the Search tab and the
+  // sign-in wall, both behind the splash then, follow the first results (or a few seconds without).
+  const [settled, setSettled] = useState(Platform.OS !== 'web');
 
   const shown = useRef(true);
   const tabRef = useRef<HomeTab>(tab);
@@ -149,6 +152,9 @@ export function HomeShell(props: HomeShellProps): ReactElement {
     if (!firstGamesReported.current) {
       firstGamesReported.current = true;
       latest.current.props.onFirstResults();
+      requestAnimationFrame(() => {
+        if (shown.current) setSettled(true);
+      });
     }
     // An empty list says nothing about which games exist; Search keeps what it offers.
     if (games.length === 0) return;
@@ -419,6 +425,12 @@ export function HomeShell(props: HomeShellProps): ReactElement {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  useEffect(() => {
+    if (settled) return;
+    const timer = setTimeout(() => setSettled(true), _settleLimitMs);
+    return () => clearTimeout(timer);
+  }, [settled]);
+
   const onBarPress = (next: HomeTab): void => {
     // The Account screen reloads each time the user comes to it from another tab.
     if (next === HomeTab.account && tab !== HomeTab.account) setAccountRefresh((n) => n + 1);
@@ -480,14 +492,16 @@ export function HomeShell(props: HomeShellProps): ReactElement {
           <ResultsScreen api={api} onHistory={_seeHistory} onGames={_setGames} />
         </_TabPage>
         <_TabPage active={tab === HomeTab.search}>
-          <Suspense fallback={<_Spinner />}>
-            <SearchScreen
-              key={`search-${search.generation}`}
-              api={api}
-              initialGame={search.game}
-              games={searchGames}
-            />
-          </Suspense>
+          {(settled || tab === HomeTab.search) && (
+            <Suspense fallback={<_Spinner />}>
+              <SearchScreen
+                key={`search-${search.generation}`}
+                api={api}
+                initialGame={search.game}
+                games={searchGames}
+              />
+            </Suspense>
+          )}
         </_TabPage>
         <_TabPage active={tab === HomeTab.numbers}>
           <Suspense fallback={<_Spinner />}>{numbersTab}</Suspense>
@@ -512,13 +526,16 @@ export function HomeShell(props: HomeShellProps): ReactElement {
           <ActivityIndicator color={palette.primary} size="large" />
         </View>
       ) : !snapshot.signedIn ? (
-        <View style={StyleSheet.absoluteFill}>
-          <LoginScreen api={api} auth={auth} google={google} helpRows={helpRows} />
+        <View style={[StyleSheet.absoluteFill, !settled && styles.loading]}>
+          {settled && <LoginScreen api={api} auth={auth} google={google} helpRows={helpRows} />}
         </View>
       ) : null}
     </View>
   );
 }
+
+/** The longest the web's first render waits for the first results before it adds the rest. */
+const _settleLimitMs = 3000;
 
 function _systemClock(): Date {
   return new Date();

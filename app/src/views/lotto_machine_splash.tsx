@@ -86,9 +86,17 @@ const _layer: ViewStyle = Platform.OS === 'web' ? ({ willChange: 'transform' } a
 const LottoMachine = memo(function LottoMachine() {
   // Gradient ids are global in an SVG document on the web: keep two splashes apart.
   const idPrefix = 'machine' + useId().replace(/[^A-Za-z0-9_-]/g, '_');
+  // In the browser the first frame takes over from the page's own splash, which has no machine:
+  // drawn a frame later, the machine keeps its cost out of the app's first render.
+  const [drawn, setDrawn] = useState(Platform.OS !== 'web');
+  useEffect(() => {
+    if (drawn) return;
+    const frame = requestAnimationFrame(() => setDrawn(true));
+    return () => cancelAnimationFrame(frame);
+  }, [drawn]);
   return (
     <View testID="lotto-machine" collapsable={false} style={[styles.machine, _layer]}>
-      <MachineDrawing width={_machineWidth} height={_machineHeight} idPrefix={idPrefix} />
+      {drawn && <MachineDrawing width={_machineWidth} height={_machineHeight} idPrefix={idPrefix} />}
     </View>
   );
 });
