@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildTestApp, tempDir } from '../../test/helper.js';
@@ -163,7 +164,109 @@ describe('the web build', () => {
     ['assets/fonts/Inter_400Regular.8e5c9fda1b2c3d4e.ttf', immutable],
     ['manifest.json', 'no-cache'],
     ['assets/logo.png', 'no-cache'],
+    ['sw.js', 'no-cache'],
+    ['sw.js.br', 'no-cache'],
+    ['index.html.gz', 'no-cache'],
+    ['fonts/Inter_400Regular.84da85881dc79987.woff2', immutable],
+    ['_expo/static/js/web/index-8b71a70cbf95a70b.js.br', immutable],
   ])('caches %s as %s', (file, expected) => {
     expect(cacheControlFor(file)).toBe(expected);
+  });
+});
+
+describe('compressed copies of the web build', () => {
+  const script = 'console.log("entry, long enough to be worth compressing");'.repeat(20);
+  const worker = 'self.addEventListener("fetch", () => undefined);'.repeat(20);
+  const page = indexHtml.replace('</body>', `<p>${'Loading results… '.repeat(40)}</p></body>`);
+
+  /** A build as the build step leaves it: each text file with its brotli and gzip copy. */
+  async function buildWithCopies() {
+    const webDir = path.join(tempDir(), 'web');
+    const files: Record<string, string | Buffer> = {
+      'index.html': page,
+      'sw.js': worker,
+      [entryScript.slice(1)]: script,
+      'fonts/Inter_400Regular.84da85881dc79987.woff2': Buffer.from('wOF2 font bytes'),
+    };
+    for (const [name, content] of Object.entries(files)) {
+      const file = path.join(webDir, name);
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, content);
+      if (name.endsWith('.woff2')) continue;
+      writeFileSync(`${file}.br`, brotliCompressSync(Buffer.from(content)));
+      writeFileSync(`${file}.gz`, gzipSync(Buffer.from(content)));
+    }
+    return buildTestApp({ env: { DRAWPULSE_WEB_DIR: webDir } });
+  }
+
+  const decode: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    identity: (body) => body,
+  };
+
+  it.each<[string, string | undefined, string, string, string]>([
+    [entryScript, 'br, gzip', 'br', immutable, script],
+    [entryScript, 'gzip, deflate', 'gzip', immutable, script],
+    [entryScript, 'gzip;q=1, br;q=0.5', 'gzip', immutable, script],
+    [entryScript, 'br;q=0, gzip', 'gzip', immutable, script],
+    [entryScript, 'identity', 'identity', immutable, script],
+    [entryScript, undefined, 'identity', immutable, script],
+    ['/', 'gzip, deflate, br, zstd', 'br', 'no-cache', page],
+    ['/index.html', 'gzip', 'gzip', 'no-cache', page],
+    ['/index.html', undefined, 'identity', 'no-cache', page],
+    ['/portal/welcome/abc', 'br', 'br', 'no-cache', page],
+    ['/sw.js', 'br', 'br', 'no-cache', worker],
+    ['/sw.js', undefined, 'identity', 'no-cache', worker],
+  ])(
+    '%s with Accept-Encoding %s: %s, Cache-Control %s',
+    async (url, accepts, encoding, cacheControl, body) => {
+      const t = await buildWithCopies();
+      const headers: Record<string, string> = { ...html };
+      if (accepts !== undefined) headers['accept-encoding'] = accepts;
+      const answer = await t.app.inject({ method: 'GET', url, headers });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+      expect(answer.headers['vary']).toBe('Accept-Encoding');
+      expect(answer.headers['cache-control']).toBe(cacheControl);
+      expect(answer.headers['content-type']).toContain(
+        url === entryScript || url === '/sw.js' ? 'javascript' : 'text/html',
+      );
+      expect(decode[encoding]!(answer.rawPayload).toString('utf8')).toBe(body);
+    },
+  );
+
+  it('gives a compressed page the policy of the page itself', async () => {
+    const t = await buildWithCopies();
+    const answer = await t.app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { ...html, 'accept-encoding': 'br' },
+    });
+    expect(answer.headers['content-security-policy']).toBe(
+      webContentSecurityPolicy({ scriptHashes: [sha256(inlineScript)], googleSignIn: false }),
+    );
+  });
+
+  it.each([`${entryScript}.br`, '/index.html.gz', '/sw.js.br'])(
+    'never serves the copy %s by its own name',
+    async (url) => {
+      const t = await buildWithCopies();
+      const answer = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
+      expect(answer.statusCode).toBe(404);
+    },
+  );
+
+  it('sends a WOFF2 font as it is, whatever the browser accepts', async () => {
+    const t = await buildWithCopies();
+    const answer = await t.app.inject({
+      method: 'GET',
+      url: '/fonts/Inter_400Regular.84da85881dc79987.woff2',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.headers['cache-control']).toBe(immutable);
+    expect(answer.body).toBe('wOF2 font bytes');
   });
 });
