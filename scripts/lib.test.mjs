@@ -76,3 +76,29 @@ for (const [file, text] of _androidExports) {
     for (const command of commands) assert.match(command, /--output-dir dist-android\b/, command);
   });
 }
+
+test('the icon font keeps the icons the bundle names, not every name of its own glyph map', async () => {
+  const { usedGlyphs } = await import('./web_build.mjs');
+  const map = {
+    'ab-testing': 0xf0001,
+    bell: 0xf0002,
+    'bell-outline': 0xf0003,
+    close: 0xf0004,
+    home: 0xf0005,
+  };
+  // The map as the minifier writes it (bare keys where it may), then the app's code.
+  const bundle =
+    'var g={"ab-testing":983041,bell:983042,"bell-outline":983043,close:983044,home:983045};' +
+    'h(Icon,{name:"bell-outline"});h(IconButton,{icon:\'close\'});t(`home`);x("not-an-icon")';
+  assert.deepEqual(
+    [...usedGlyphs([bundle], map)].map((c) => c.codePointAt(0)),
+    [0xf0003, 0xf0004, 0xf0005],
+  );
+});
+
+test('Inter keeps printable ASCII, Latin-1 and every other character the texts use', async () => {
+  const { textCharacters } = await import('./web_build.mjs');
+  const kept = textCharacters(['"Loading results…"', 'a("R\\u2009000")']);
+  for (const char of ['A', '~', 'é', '…', '\u2009']) assert.ok(kept.includes(char), char);
+  assert.ok(!kept.includes('\u2603'));
+});
