@@ -7,6 +7,9 @@ export const PORTS = {
   notifications: base + 3,
   a11y: base + 4,
   developer: base + 5,
+  // Services that a journey starts and stops itself: going offline, deploying a new build.
+  offline: base + 6,
+  deploy: base + 7,
 } as const;
 
 /** The numbers journeys run draws through the admin endpoint, so their service has an admin token. */
