@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
@@ -18,6 +19,8 @@ export class OwnService {
     const root = process.env.E2E_DATA_ROOT;
     if (root === undefined || root === '')
       throw new Error('E2E_DATA_ROOT is not set; run through playwright.config.ts');
+    // Another service on the port would answer for this one.
+    await _portFree(port);
     const dataDir = join(root, name);
     const child = spawn(
       process.execPath,
@@ -61,6 +64,14 @@ export class OwnService {
     this._process.kill('SIGTERM');
     await ended;
   }
+}
+
+function _portFree(port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', () => reject(new Error(`port ${port} is in use`)));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
+  });
 }
 
 /** Waits until the page is controlled by an activated service worker with no newer one pending. */
