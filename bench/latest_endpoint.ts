@@ -136,7 +136,12 @@ async function main(): Promise<void> {
         body: JSON.stringify({ nonce }),
       }),
     );
-    const requestHeaders = { 'x-app-key': settings.appKey, 'x-install-token': String(installToken) };
+    // Uncompressed, so the fixture's bytes are the bytes the service sends (fetch would decode them).
+    const requestHeaders = {
+      'x-app-key': settings.appKey,
+      'x-install-token': String(installToken),
+      'accept-encoding': 'identity',
+    };
 
     const answer = await fetch(`${origin}${_latestPath}`, { headers: requestHeaders });
     const body = Buffer.from(await answer.arrayBuffer());
