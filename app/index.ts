@@ -1,5 +1,9 @@
 import { registerRootComponent } from 'expo';
+import { Platform } from 'react-native';
 
-import { main } from './src/main';
+import { main, uiReady } from './src/main';
 
-registerRootComponent(main());
+const Root = main();
+// Android registers the root while the bundle loads, as its host expects.
+if (Platform.OS === 'web') void uiReady().then(() => registerRootComponent(Root));
+else registerRootComponent(Root);

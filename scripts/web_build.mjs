@@ -202,7 +202,7 @@ function _precacheEntries(dir, files) {
     .map((file) => ({ file, url: _url(dir, file) }))
     .filter(
       ({ url }) =>
-        !/\.(br|gz)$/.test(url) &&
+        !/\.(br|gz|map)$/.test(url) &&
         !subsetSources.has(url) &&
         !['/sw.js', '/metadata.json', '/.build-stamp'].includes(url) &&
         !/^\/icon_\d+\.png$/.test(url),

@@ -7,7 +7,7 @@ import { Inter_800ExtraBold } from '@expo-google-fonts/inter/800ExtraBold';
 import { useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { type ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -24,6 +24,20 @@ import { buildSettings } from './settings';
 import { buildTheme } from './theme';
 import { paperSettings } from './ui/icon';
 import { installedVersion } from './version_gate';
+
+/** The longest the web's first render waits for the latest results asked ahead. */
+const _webFirstRenderWaitMs = 400;
+let _uiReady: Promise<void> = Promise.resolve();
+
+/**
+ * When the UI is to start. In the browser the page shows its own splash until React's first frame
+ * (and the splash clock counts from that paint), while React's first render is one long task that
+ * would keep the install registration and the requests behind it waiting: so the web renders once
+ * the latest results asked ahead are in, or after 400 ms. Elsewhere at once.
+ */
+export function uiReady(): Promise<void> {
+  return _uiReady;
+}
 
 /** Builds the run's long-lived objects, once, and gives the root component that shows them. */
 export function main(): ComponentType {
@@ -42,7 +56,13 @@ export function main(): ComponentType {
   // registration and both answers travel while the fonts load and the first frame renders.
   // The version gate and the update notice both read the configuration at start: one request.
   api.prefetch('/app/v1/config', { takers: 2 });
-  api.prefetch('/app/v1/results/latest');
+  const latest = api.prefetch('/app/v1/results/latest');
+  if (Platform.OS === 'web') {
+    _uiReady = Promise.race([
+      latest,
+      new Promise<void>((resolve) => setTimeout(resolve, _webFirstRenderWaitMs)),
+    ]);
+  }
   registerServiceWorker();
   const links = createAppLinksIncoming();
   const push = createPushService();

@@ -86,15 +86,20 @@ export class ApiClient {
    * next `get` of the same path without a query, within a few seconds, takes
    * this answer (or this failure) instead of sending a request of its own.
    * `takers` is how many such gets share it, for an answer that several
-   * parts of the start read (the configuration).
+   * parts of the start read (the configuration). The promise it gives says
+   * when the answer (or the failure) is in; it never fails.
    */
-  prefetch(path: string, { takers = 1 }: { takers?: number } = {}): void {
+  prefetch(path: string, { takers = 1 }: { takers?: number } = {}): Promise<void> {
     const answer = this._withInstall((installToken, session) =>
       this._send('GET', path, { installToken, session }),
     );
     // The caller that takes it sees the failure; one that nobody takes is no error.
     answer.catch(() => undefined);
     this._prefetched.set(path, { answer, at: Date.now(), takers });
+    return answer.then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   get(path: string, query?: Record<string, string>): Promise<JsonObject> {
