@@ -134,8 +134,13 @@ test('a session ended at the service signs the app out at its next request', asy
   headers['Authorization'] = `Bearer ${String(login.token)}`;
   await post('/app/v1/me/password', { current: password, new: NEW_PASSWORD, confirm: NEW_PASSWORD });
 
-  // Selecting the Account tab reloads the account, which the service now refuses.
-  await page.getByTestId('tab-account').click();
+  // Selecting the Account tab reloads the account, which the service now refuses. A request the app
+  // makes on its own (a tab refreshing) may meet the ended session first: then the wall is already
+  // up and covers the tabs, and the click has nothing to do.
+  await page
+    .getByTestId('tab-account')
+    .click({ timeout: 10_000 })
+    .catch(() => undefined);
   await expect(page.getByTestId('sign-in-wall')).toBeVisible();
   await signInToResults(page, email, NEW_PASSWORD);
 });

@@ -19,10 +19,24 @@ const _cacheName = `${_prefix}${_manifest.build}`;
 const _page = '/index.html';
 /** The key under which each cache notes when its build was installed. */
 const _stamp = '/__build';
-const _servicePrefixes = ['/app/', '/admin/', '/health', '/.well-known/'];
+const _servicePrefixes = ['/app/', '/api/', '/admin/', '/u/', '/health', '/.well-known/'];
 
 function _isServicePath(path) {
-  return path === '/app' || path === '/admin' || _servicePrefixes.some((prefix) => path.startsWith(prefix));
+  return (
+    path === '/app' ||
+    path === '/api' ||
+    path === '/admin' ||
+    _servicePrefixes.some((prefix) => path.startsWith(prefix))
+  );
+}
+
+/**
+ * The addresses that open the app itself: its root and the account links e-mailed to players. The
+ * service's own pages (the privacy policy, account deletion, the API reference, unsubscribe links)
+ * are never answered with the app.
+ */
+function _isAppPage(path) {
+  return path === '/' || path === _page || path.startsWith('/portal/');
 }
 
 async function _sha256(bytes) {
@@ -95,10 +109,8 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET' || _manifest.entries.length === 0) return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || _isServicePath(url.pathname)) return;
-  const last = url.pathname.slice(url.pathname.lastIndexOf('/') + 1);
-  // Every address of the app that is not a file is the one page (the links in e-mails, too).
-  if (request.mode === 'navigate' && !last.includes('.')) {
-    event.respondWith(_navigate(request));
+  if (request.mode === 'navigate') {
+    if (_isAppPage(url.pathname)) event.respondWith(_navigate(request));
     return;
   }
   event.respondWith(_file(request));
