@@ -1,3 +1,4 @@
+import { Type } from '@fastify/type-provider-typebox';
 import type { InvoiceRow } from '../db/invoices.js';
 import { sastDate } from '../domain/calendar.js';
 import type { ServiceKey } from './plans.js';
@@ -17,6 +18,20 @@ export interface InvoiceJson {
   period_end: string;
   reference: string;
 }
+
+/** The answer schema of an invoice, shared by the account's list and the operator's payment answer. */
+export const InvoiceSchema = Type.Object({
+  id: Type.Integer(),
+  date: Type.String(),
+  description: Type.String(),
+  amount_cents: Type.Integer(),
+  period_months: Type.Integer(),
+  service: Type.String(),
+  plan: Type.String(),
+  period_start: Type.String(),
+  period_end: Type.String(),
+  reference: Type.String(),
+});
 
 export function invoiceJson(row: InvoiceRow): InvoiceJson {
   return {

@@ -1,6 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Database } from '../db/database.js';
 import type { DeveloperContext } from '../developer/context.js';
+import { InvoiceSchema } from '../developer/invoice_json.js';
 import { cancelService, recordPayment } from '../developer/payments.js';
 import { isServiceKey, SERVICE_KEYS } from '../developer/plans.js';
 import { sastDate } from '../domain/calendar.js';
@@ -63,18 +64,7 @@ const AdminServiceBody = Type.Object({
   forever: Type.Boolean(),
 });
 const PaymentAnswer = Type.Object({
-  invoice: Type.Object({
-    id: Type.Integer(),
-    date: Type.String(),
-    description: Type.String(),
-    amount_cents: Type.Integer(),
-    period_months: Type.Integer(),
-    service: Type.String(),
-    plan: Type.String(),
-    period_start: Type.String(),
-    period_end: Type.String(),
-    reference: Type.String(),
-  }),
+  invoice: InvoiceSchema,
   service: AdminServiceBody,
   duplicate: Type.Boolean(),
 });

@@ -1,6 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import type { DeveloperContext } from '../developer/context.js';
+import { InvoiceSchema } from '../developer/invoice_json.js';
 import { invoicePdf, listInvoices } from '../developer/invoices.js';
 import { addSubKey, apiOverview, createMainKey, renameSubKey, revokeSubKey } from '../developer/keys.js';
 import { ApiFailure, failureResponses } from '../http/errors.js';
@@ -41,18 +42,6 @@ const ApiOverviewBody = Type.Object({
   key_created: Nullable(Type.String()),
   sub_keys: Type.Array(SubKeyBody),
   sub_key_cap: Type.Integer(),
-});
-const InvoiceBody = Type.Object({
-  id: Type.Integer(),
-  date: Type.String(),
-  description: Type.String(),
-  amount_cents: Type.Integer(),
-  period_months: Type.Integer(),
-  service: Type.String(),
-  plan: Type.String(),
-  period_start: Type.String(),
-  period_end: Type.String(),
-  reference: Type.String(),
 });
 
 // The label's own rules (length, characters) are checked by the use case, in plain words; this
@@ -120,7 +109,9 @@ export const developerRoutes: FastifyPluginAsyncTypebox<DeveloperRoutesOptions> 
   app.get(
     '/me/invoices',
     {
-      schema: { response: { 200: Type.Object({ invoices: Type.Array(InvoiceBody) }), ...failureResponses } },
+      schema: {
+        response: { 200: Type.Object({ invoices: Type.Array(InvoiceSchema) }), ...failureResponses },
+      },
     },
     async (request) => ({ invoices: await listInvoices(developer, accountOf(request)) }),
   );
