@@ -7,6 +7,7 @@ import { Database } from '../src/db/database.js';
 import { DeliveryWorker } from '../src/jobs/delivery_worker.js';
 import { createLogger } from '../src/logger.js';
 import { EmailSender, type Mailer, OutboxMailer } from '../src/senders/email.js';
+import { drainQueue } from './drain_queue.js';
 
 const [where, outbox, sendLog] = process.argv.slice(2) as [string, string, string];
 const database = where.startsWith('postgres') ? Database.postgres(where) : Database.sqlite(where);
@@ -30,17 +31,5 @@ const worker = new DeliveryWorker({
   leaseMs: 500,
 });
 
-async function open(): Promise<number> {
-  const row = await database.db
-    .selectFrom('outgoing_messages')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('status', 'in', ['queued', 'sending'])
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
-while ((await open()) > 0) {
-  // A killed predecessor's messages come back once their lease has run out.
-  if ((await worker.runOnce()).claimed === 0) await new Promise((resolve) => setTimeout(resolve, 50));
-}
+await drainQueue(database, worker);
 await database.close();

@@ -9,6 +9,7 @@ import { createLogger } from '../src/logger.js';
 import { WEBHOOK_CHANNEL_POLICY, WebhookSender } from '../src/senders/webhook.js';
 import { AddressPolicy } from '../src/senders/webhook_address.js';
 import { WebhookHttp } from '../src/senders/webhook_http.js';
+import { drainQueue } from './drain_queue.js';
 
 const [where, dataDir] = process.argv.slice(2) as [string, string];
 const database = where.startsWith('postgres') ? Database.postgres(where) : Database.sqlite(where);
@@ -31,18 +32,6 @@ const worker = new DeliveryWorker({
   leaseMs: 500,
 });
 
-async function open(): Promise<number> {
-  const row = await database.db
-    .selectFrom('outgoing_messages')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('status', 'in', ['queued', 'sending'])
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
-while ((await open()) > 0) {
-  // A killed predecessor's deliveries come back once their lease has run out.
-  if ((await worker.runOnce()).claimed === 0) await new Promise((resolve) => setTimeout(resolve, 50));
-}
+await drainQueue(database, worker);
 await sender.close();
 await database.close();
