@@ -102,6 +102,27 @@ step('service tests', () => {
   return code;
 });
 
+// Skips itself without TEST_DATABASE_URL, as the service's PostgreSQL tests do.
+step('two service instances on one PostgreSQL', () => {
+  const file = join(reports, 'cluster.tap');
+  const code = run(
+    'node',
+    [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${file}`,
+      join('test', 'cluster', 'two_instances.cluster.ts'),
+    ],
+    { cwd: join(root, 'service') },
+  );
+  countNode(file);
+  return code;
+});
+
 step('start and build scripts', () => {
   const file = join(reports, 'scripts.tap');
   const code = run('node', [
