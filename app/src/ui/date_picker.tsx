@@ -4,17 +4,22 @@ import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
+  Modal,
   Platform,
   Pressable,
   StyleSheet,
   Text,
   View,
   useWindowDimensions,
+  type Role,
+  type View as ViewType,
   type ViewProps,
 } from 'react-native';
-import { Button, Dialog, IconButton, Portal } from 'react-native-paper';
+import { IconButton, Surface, useTheme } from 'react-native-paper';
 
 import { font, palette } from '../theme';
+import { DialogButton } from './dialogs';
+import { focusControl, rememberFocus, whenPageTakesFocus, type FocusReturn } from './focus';
 import {
   calendarKey,
   canShiftMonth,
@@ -58,10 +63,13 @@ export function useDatePicker(): DatePicker {
   const [open, setOpen] = useState<_Open | null>(null);
   const current = useRef<_Open | null>(null);
   const nextId = useRef(1);
+  const focusReturn = useRef<FocusReturn | null>(null);
 
   const pick = useCallback(
     (request: DatePickRequest) =>
       new Promise<Date | undefined>((resolve) => {
+        // Taken now, before the calendar's window takes the focus: the control that asked has it.
+        focusReturn.current ??= rememberFocus();
         current.current?.finish(undefined);
         const range = normaliseRange(request);
         const entry: _Open = {
@@ -74,6 +82,12 @@ export function useDatePicker(): DatePicker {
             current.current = null;
             setOpen(null);
             resolve(day);
+            // Once the window has gone, or its focus trap would keep the focus inside it.
+            setTimeout(() => {
+              if (current.current !== null) return;
+              focusReturn.current?.restore();
+              focusReturn.current = null;
+            }, 0);
           },
         };
         current.current = entry;
@@ -92,9 +106,7 @@ export function useDatePicker(): DatePicker {
   const host = useMemo(
     () =>
       open === null ? null : (
-        <Portal>
-          <CalendarDialog key={open.id} range={open.range} value={open.value} onDone={open.finish} />
-        </Portal>
+        <CalendarDialog key={open.id} range={open.range} value={open.value} onDone={open.finish} />
       ),
     [open],
   );
@@ -150,7 +162,7 @@ function CalendarDialog({
   const screenSize = useWindowDimensions();
   const dialogWidth = Math.min(_dialogMaxWidth, screenSize.width - 2 * _dialogMargin);
   // Whole pixels, so every day's number sits on the same line as its neighbours'.
-  const daySize = Math.min(_cell - 2, Math.floor((dialogWidth - 2 * _gridInset) / 7) - 2);
+  const daySize = Math.min(_cell, Math.floor((dialogWidth - 2 * _gridInset) / 7));
 
   const onGridKey = (event: _KeyEvent): void => {
     if (event.altKey || event.ctrlKey || event.metaKey) return;
@@ -176,84 +188,128 @@ function CalendarDialog({
     setCursor((day) => shiftMonth(day, delta, range));
   };
 
+  const theme = useTheme();
+  const escape = useRef(onDone);
+  escape.current = onDone;
+  // A page behind that grabs the focus while the calendar is open (a closing menu) gives it back
+  // to the chosen day.
+  useEffect(() => whenPageTakesFocus(() => focusControl(_chosenDay.current)), []);
+
+  // A window of its own above the page, as every dialog: Tab and a screen reader's swipes stay
+  // inside until it is answered, and Escape or the back button cancel it.
   return (
-    <Dialog
-      testID="date-picker"
+    <Modal
       visible
-      onDismiss={() => onDone(undefined)}
-      style={[styles.dialog, { width: dialogWidth }]}
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={() => escape.current(undefined)}
+      aria-label="Select date"
     >
-      <View {..._onKeyDownCapture(onDialogKey)}>
-        <View style={styles.heading}>
-          <Text style={styles.caption}>Select date</Text>
-          <Text testID="date-picker-value" style={styles.value}>
-            {format(cursor, 'EEE d MMM y', { locale: enUS })}
-          </Text>
-        </View>
-        <View style={styles.monthBar}>
-          <IconButton
-            testID="date-picker-prev"
-            icon="chevron-left"
-            iconColor={palette.ink}
-            accessibilityLabel="Previous month"
-            disabled={!canShiftMonth(cursor, -1, range)}
-            onPress={() => stepMonth(-1)}
-          />
-          <Text testID="date-picker-month" style={styles.month} aria-live="polite">
-            {format(cursor, 'MMMM y', { locale: enUS })}
-          </Text>
-          <IconButton
-            testID="date-picker-next"
-            icon="chevron-right"
-            iconColor={palette.ink}
-            accessibilityLabel="Next month"
-            disabled={!canShiftMonth(cursor, 1, range)}
-            onPress={() => stepMonth(1)}
-          />
-        </View>
-        <View style={styles.week} aria-hidden>
-          {_weekdays.map(([letter, name]) => (
-            <Text key={name} style={[styles.cell, styles.weekday]}>
-              {letter}
+      <View testID="date-picker" style={styles.window} {..._onKeyDownCapture(onDialogKey)}>
+        <View
+          testID="date-picker-backdrop"
+          // A tap beside the calendar cancels it, as beside any dialog; the keyboard has Escape.
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={() => onDone(undefined)}
+          style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
+        />
+        <Surface
+          elevation={3}
+          style={[
+            styles.dialog,
+            {
+              width: dialogWidth,
+              backgroundColor: theme.colors.elevation.level3,
+              borderRadius: 7 * theme.roundness,
+            },
+          ]}
+        >
+          <View style={styles.heading}>
+            <Text style={styles.caption} role="heading">
+              Select date
             </Text>
-          ))}
-        </View>
-        <View style={styles.grid} {..._onKeyDownCapture(onGridKey)}>
-          {weeks.map((week, row) => (
-            <View key={row} style={styles.week}>
-              {week.map((day, column) =>
-                day === null ? (
-                  <View key={column} style={styles.cell} />
-                ) : (
-                  <DayButton
-                    key={column}
-                    day={day}
-                    selected={sameDay(day, cursor)}
-                    focusWanted={focusDay}
-                    disabled={!isInRange(day, range)}
-                    size={daySize}
-                    onPress={() => setCursor(day)}
-                  />
-                ),
-              )}
-            </View>
-          ))}
-          {/* Every month takes six rows, so the buttons below stay put while paging through months. */}
-          {Array.from({ length: 6 - weeks.length }, (_, i) => (
-            <View key={`pad-${i}`} style={styles.padRow} />
-          ))}
-        </View>
+            <Text testID="date-picker-value" style={styles.value}>
+              {format(cursor, 'EEE d MMM y', { locale: enUS })}
+            </Text>
+          </View>
+          <View style={styles.monthBar}>
+            <IconButton
+              testID="date-picker-prev"
+              icon="chevron-left"
+              iconColor={palette.ink}
+              accessibilityLabel="Previous month"
+              disabled={!canShiftMonth(cursor, -1, range)}
+              onPress={() => stepMonth(-1)}
+            />
+            <Text testID="date-picker-month" style={styles.month} aria-live="polite">
+              {format(cursor, 'MMMM y', { locale: enUS })}
+            </Text>
+            <IconButton
+              testID="date-picker-next"
+              icon="chevron-right"
+              iconColor={palette.ink}
+              accessibilityLabel="Next month"
+              disabled={!canShiftMonth(cursor, 1, range)}
+              onPress={() => stepMonth(1)}
+            />
+          </View>
+          <View style={styles.week} aria-hidden>
+            {_weekdays.map(([letter, name]) => (
+              <Text key={name} style={[styles.cell, styles.weekday]}>
+                {letter}
+              </Text>
+            ))}
+          </View>
+          <View
+            style={styles.grid}
+            {..._webRole('grid')}
+            aria-label={format(cursor, 'MMMM y', { locale: enUS })}
+            {..._onKeyDownCapture(onGridKey)}
+          >
+            {weeks.map((week, row) => (
+              <View key={row} style={styles.week} {..._webRole('row')}>
+                {week.map((day, column) =>
+                  day === null ? (
+                    <View key={column} style={styles.cell} />
+                  ) : (
+                    <DayButton
+                      key={column}
+                      day={day}
+                      selected={sameDay(day, cursor)}
+                      focusWanted={focusDay}
+                      disabled={!isInRange(day, range)}
+                      size={daySize}
+                      onPress={() => setCursor(day)}
+                    />
+                  ),
+                )}
+              </View>
+            ))}
+            {/* Every month takes six rows, so the buttons below stay put while paging through months. */}
+            {Array.from({ length: 6 - weeks.length }, (_, i) => (
+              <View key={`pad-${i}`} style={styles.padRow} />
+            ))}
+          </View>
+          <View style={styles.actions}>
+            <DialogButton testID="date-picker-cancel" label="Cancel" onPress={() => onDone(undefined)} />
+            <DialogButton testID="date-picker-ok" label="OK" onPress={() => onDone(cursor)} />
+          </View>
+        </Surface>
       </View>
-      <Dialog.Actions>
-        <Button testID="date-picker-cancel" textColor={palette.primary} onPress={() => onDone(undefined)}>
-          Cancel
-        </Button>
-        <Button testID="date-picker-ok" textColor={palette.primary} onPress={() => onDone(cursor)}>
-          OK
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
+    </Modal>
   );
+}
+
+/** The chosen day's control, where the focus goes when the page behind takes it. */
+const _chosenDay: { current: ViewType | null } = { current: null };
+
+/**
+ * The browser's calendar is a grid of days, one of them selected, as screen readers know it from
+ * other date pickers; Android's TalkBack reads buttons with a selected state instead.
+ */
+function _webRole(role: 'grid' | 'row' | 'gridcell'): { role?: Role } {
+  return Platform.OS === 'web' ? { role: role as Role } : {};
 }
 
 function DayButton({
@@ -271,11 +327,12 @@ function DayButton({
   size: number;
   onPress: () => void;
 }): ReactNode {
-  const ref = useRef<View>(null);
+  const ref = useRef<ViewType>(null);
 
   useEffect(() => {
-    if (Platform.OS !== 'web' || !selected || !focusWanted) return;
-    (ref.current as unknown as { focus?: () => void } | null)?.focus?.();
+    if (!selected) return;
+    _chosenDay.current = ref.current;
+    if (Platform.OS === 'web' && focusWanted) focusControl(ref.current);
   }, [selected, focusWanted]);
 
   return (
@@ -283,9 +340,10 @@ function DayButton({
       <Pressable
         ref={ref}
         testID={`date-picker-day-${_iso(day)}`}
-        role="button"
+        role={Platform.OS === 'web' ? ('gridcell' as Role) : 'button'}
         accessibilityLabel={format(day, 'EEEE d MMMM y', { locale: enUS })}
         accessibilityState={{ selected, disabled }}
+        aria-selected={selected}
         disabled={disabled}
         // One day in the tab order, the highlighted one; the arrows reach the rest.
         focusable={selected}
@@ -306,13 +364,24 @@ function DayButton({
   );
 }
 
-const _cell = 40;
+// A finger's width per day: the grid is what the whole picker is tapped on.
+const _cell = 44;
 const _dialogMaxWidth = 360;
 const _dialogMargin = 24;
 const _gridInset = 12;
 
 const styles = StyleSheet.create({
-  dialog: { alignSelf: 'center', marginHorizontal: 0, backgroundColor: palette.surface },
+  window: { flex: 1, justifyContent: 'center' },
+  dialog: { alignSelf: 'center', paddingTop: 24 },
+  // Wraps rather than pushing a button off a narrow or zoomed screen.
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingBottom: 16,
+  },
   heading: { paddingHorizontal: 24, paddingBottom: 8 },
   caption: { fontSize: 13, fontFamily: font('500'), color: palette.mutedText },
   value: { marginTop: 4, fontSize: 22, fontFamily: font('600'), color: palette.ink },

@@ -190,8 +190,8 @@ function AnswerDialog({ open, answering }: { open: _Open; answering: boolean }):
   );
 }
 
-/** A text button of the dialog, a finger's height, whose own view takes the focus. */
-function DialogButton({
+/** A text button of a dialog, a finger's height, whose own view takes the focus. */
+export function DialogButton({
   label,
   color = palette.primary,
   onPress,

@@ -94,6 +94,23 @@ export function IconAction({
  * The back arrow of a page's top bar. Paper's own back action draws its arrow as an unnamed
  * picture on the web; this one is a named button with a decorative arrow.
  */
-export function BackButton({ onPress, testID }: { onPress: () => void; testID?: string }): ReactElement {
-  return <IconAction testID={testID} icon="arrow-left" label="Back" color={palette.ink} onPress={onPress} />;
+export function BackButton({
+  onPress,
+  disabled,
+  testID,
+}: {
+  onPress: () => void;
+  disabled?: boolean;
+  testID?: string;
+}): ReactElement {
+  return (
+    <IconAction
+      testID={testID}
+      icon="arrow-left"
+      label="Back"
+      color={palette.ink}
+      disabled={disabled}
+      onPress={onPress}
+    />
+  );
 }
