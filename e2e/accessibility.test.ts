@@ -1,14 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
-import {
-  expect,
-  test,
-  type APIRequestContext,
-  type Locator,
-  type Page,
-  type TestInfo,
-} from '@playwright/test';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
 import { a11yDataDir, createAccount, signInToResults, waitForSplash } from './account';
+import { expectAccessible } from './axe';
 import { runDrawOn } from './draws';
 import { PORTS } from './ports';
 import { APP_KEY } from './service_api';
@@ -16,43 +9,6 @@ import { APP_KEY } from './service_api';
 // Its own service: these journeys run a draw to check a line, which would change what others read.
 const origin = `http://localhost:${PORTS.a11y}`;
 test.use({ baseURL: origin });
-
-const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
-
-/**
- * Runs axe on what the page shows now (hidden tabs and pages are out of the tree) and fails on any
- * serious or critical violation; every finding, whatever its weight, goes into the test's report.
- */
-async function expectAccessible(
-  page: Page,
-  screen: string,
-  testInfo: TestInfo,
-  known: { rule: string; html: string; why: string }[] = [],
-): Promise<void> {
-  // Let fades and the first layout pass finish, so axe sees the screen as a user does.
-  await page.waitForTimeout(400);
-  const results = await new AxeBuilder({ page }).withTags(WCAG_21_AA).analyze();
-  const findings = results.violations.map((v) => ({
-    id: v.id,
-    impact: v.impact,
-    nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.html.slice(0, 160)} (${n.failureSummary ?? ''})`),
-  }));
-  await testInfo.attach(`axe ${screen}`, {
-    body: JSON.stringify({ screen, passes: results.passes.length, findings }, null, 2),
-    contentType: 'application/json',
-  });
-  console.log(
-    `axe ${screen}: ${results.passes.length} rules pass; ` +
-      (findings.length === 0 ? 'no violations' : findings.map((f) => `${f.id} (${f.impact})`).join(', ')),
-  );
-  // A known finding names its element, so anything else on the screen still fails.
-  const isKnown = (rule: string, node: string) => known.some((k) => k.rule === rule && node.includes(k.html));
-  const serious = findings
-    .filter((f) => f.impact === 'serious' || f.impact === 'critical')
-    .map((f) => ({ ...f, nodes: f.nodes.filter((n) => !isKnown(f.id, n)) }))
-    .filter((f) => f.nodes.length > 0);
-  expect.soft(serious, `serious or critical axe violations on ${screen}`).toEqual([]);
-}
 
 /** Presses Tab (or `key`) until `target` has the keyboard focus. */
 async function tabTo(page: Page, target: Locator, key = 'Tab', most = 80): Promise<void> {
@@ -113,6 +69,23 @@ test('every screen passes axe (WCAG 2.1 A and AA) with no serious or critical fi
   await page.getByTestId('search-submit').click();
   await expect(page.locator('[data-testid^="search-row-20"]').first()).toBeVisible();
   await expectAccessible(page, 'Search', testInfo);
+
+  // The date picker holds the keyboard like any dialog: the chosen day has the focus and says it
+  // is selected, Tab stays inside, Escape cancels and the From field has the focus again.
+  await page.getByTestId('search-from').click();
+  const picker = page.getByTestId('date-picker');
+  await expect(picker).toBeVisible();
+  const chosen = picker.locator('[aria-selected="true"]');
+  await expect(chosen).toHaveCount(1);
+  await expect(chosen).toBeFocused();
+  await expectAccessible(page, 'date picker', testInfo);
+  for (let i = 0; i < 8; i++) {
+    await page.keyboard.press('Tab');
+    expect(await focusInDialog(page), `focus inside the date picker after ${i + 1} Tab`).toBe(true);
+  }
+  await page.keyboard.press('Escape');
+  await expect(picker).toHaveCount(0);
+  await expect(page.getByTestId('search-from')).toBeFocused();
 
   await page.getByTestId('tab-numbers').click();
   await expect(page.getByTestId('numbers-empty')).toBeVisible();

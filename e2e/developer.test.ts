@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
 import { createAccount, mainDataDir, signInOnWall, waitForSplash } from './account';
+import { expectAccessible } from './axe';
 import { ADMIN_TOKEN, PORTS } from './ports';
 
 const origin = `http://localhost:${PORTS.developer}`;
@@ -84,7 +85,7 @@ function usedCalls(text: string): number {
 test('a developer pays, calls the Lottery API with their key, gets signed webhooks and downloads the receipt', async ({
   page,
   request,
-}) => {
+}, testInfo) => {
   test.setTimeout(90_000);
   const receiver = await startReceiver();
   try {
@@ -120,6 +121,7 @@ test('a developer pays, calls the Lottery API with their key, gets signed webhoo
     const keyText = page.getByTestId('api-key-text');
     await expect(keyText).toHaveText(/^dp_live_[A-Za-z0-9_-]{43}$/);
     const key = (await keyText.textContent())!;
+    await expectAccessible(page, 'Lottery API', testInfo);
 
     // The developer's program calls the public API with it.
     const calls = 3;
@@ -158,6 +160,7 @@ test('a developer pays, calls the Lottery API with their key, gets signed webhoo
     await page.getByTestId('push-url').fill(receiver.url);
     await page.getByTestId('push-games').click();
     await expect(page.getByTestId('push-games-screen')).toBeVisible();
+    await expectAccessible(page, 'Webhook Push games', testInfo);
     await page.getByTestId('game-daily-lotto').click();
     await page.getByTestId('game-lotto').click();
     await page.getByTestId('push-games-back').click();
@@ -172,6 +175,7 @@ test('a developer pays, calls the Lottery API with their key, gets signed webhoo
     const secretText = page.getByTestId('push-secret-text');
     await expect(secretText).toHaveText(/^whsec_[A-Za-z0-9+/=]+$/);
     const secret = (await secretText.textContent())!;
+    await expectAccessible(page, 'Webhook Push', testInfo);
 
     // The ping reached the receiver, signed with the secret the screen shows.
     const ping = receiver.received.find((r) => JSON.parse(r.body).type === 'ping');
@@ -218,9 +222,11 @@ test('a developer pays, calls the Lottery API with their key, gets signed webhoo
     await expect(page.getByTestId('invoices-screen')).toBeVisible();
     const row = page.getByTestId(`invoice-${apiInvoice.id}`);
     await expect(row).toContainText(apiInvoice.description);
+    await expectAccessible(page, 'Invoices', testInfo);
     await row.click();
     await expect(page.getByTestId('receipt-screen')).toBeVisible();
     await expect(page.getByTestId('receipt-amount')).toContainText('49');
+    await expectAccessible(page, 'receipt', testInfo);
     const downloading = page.waitForEvent('download');
     await page.getByTestId('receipt-download').click();
     const download = await downloading;

@@ -18,6 +18,7 @@ import { RefreshableList } from '../ui/refreshable_list';
 import { useSnack } from '../ui/snack_bar';
 import { Panel, SecretButtons, dashboardColors, dashboardStyles, monospaceFont } from '../views/dashboard';
 import { RetryNotice } from '../views/retry_notice';
+import { BackButton } from '../ui/icon';
 
 // The Webhook Push screen words its plan and masks its secret by the same rules.
 export { maskKey, serviceStatus } from '../models/services';
@@ -320,11 +321,9 @@ export function ApiScreen(props: ApiScreenProps): ReactElement {
     <View testID="api-screen" style={styles.page}>
       <StatusBar style="dark" />
       <Appbar.Header statusBarHeight={insets.top} elevated={false} style={styles.topBar}>
-        <Appbar.BackAction
+        <BackButton
           testID="api-back"
-          color={palette.ink}
           disabled={state.busy}
-          style={styles.back}
           onPress={() => {
             if (!busy.current) pages.pop();
           }}

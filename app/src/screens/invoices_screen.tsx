@@ -12,6 +12,7 @@ import { usePages } from '../ui/pages';
 import { RefreshableList } from '../ui/refreshable_list';
 import { PaidChip } from '../views/paid_chip';
 import { RetryNotice } from '../views/retry_notice';
+import { BackButton } from '../ui/icon';
 
 const _invoicesPath = '/app/v1/me/invoices';
 
@@ -118,12 +119,7 @@ export function InvoicesScreen({ api, receiptIo }: InvoicesScreenProps): ReactEl
     <View testID="invoices-screen" style={styles.page}>
       <StatusBar style="dark" />
       <Appbar.Header statusBarHeight={insets.top} elevated={false} style={styles.topBar}>
-        <Appbar.BackAction
-          testID="invoices-back"
-          color={palette.ink}
-          style={styles.back}
-          onPress={() => pages.pop()}
-        />
+        <BackButton testID="invoices-back" onPress={() => pages.pop()} />
         <Appbar.Content title="Invoices" titleStyle={styles.title} />
       </Appbar.Header>
       {body}
@@ -168,7 +164,6 @@ function _InvoiceRow({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
   topBar: { backgroundColor: palette.pageBackground },
-  back: { width: 48, height: 48 },
   title: { fontSize: 18, fontFamily: font('700'), fontWeight: 'normal', color: palette.ink },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   content: { paddingHorizontal: 20, paddingTop: 4 },

@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { PushGroup } from '../models/services';
 import { font, palette } from '../theme';
 import { usePageBackHandler, usePages } from '../ui/pages';
+import { BackButton } from '../ui/icon';
 
 export type PushGamesScreenProps = {
   /** The catalogue of games, grouped as the service groups them. */
@@ -62,12 +63,7 @@ export function PushGamesScreen({ groups, selected }: PushGamesScreenProps): Rea
     <View testID="push-games-screen" style={styles.page}>
       <StatusBar style="dark" />
       <Appbar.Header statusBarHeight={insets.top} elevated={false} style={styles.topBar}>
-        <Appbar.BackAction
-          testID="push-games-back"
-          color={palette.ink}
-          style={styles.back}
-          onPress={_leave}
-        />
+        <BackButton testID="push-games-back" onPress={_leave} />
         <Appbar.Content title="Games" titleStyle={styles.title} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}>
@@ -169,7 +165,6 @@ function _spaceToggles(toggle: () => void): object {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
   topBar: { backgroundColor: palette.pageBackground },
-  back: { width: 48, height: 48 },
   title: { fontSize: 18, fontFamily: font('700'), fontWeight: 'normal', color: palette.ink },
   content: { paddingHorizontal: 20, paddingTop: 4, gap: 12 },
   card: {

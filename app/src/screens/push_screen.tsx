@@ -27,6 +27,7 @@ import { RefreshableList } from '../ui/refreshable_list';
 import { useSnack } from '../ui/snack_bar';
 import { Panel, SecretButtons, dashboardColors, dashboardStyles } from '../views/dashboard';
 import { RetryNotice } from '../views/retry_notice';
+import { BackButton } from '../ui/icon';
 
 const _overviewPath = '/app/v1/me/push';
 const _testPath = '/app/v1/me/push/test';
@@ -495,11 +496,9 @@ export function PushScreen(props: PushScreenProps): ReactElement {
     <View testID="push-screen" style={styles.page}>
       <StatusBar style="dark" />
       <Appbar.Header statusBarHeight={insets.top} elevated={false} style={styles.topBar}>
-        <Appbar.BackAction
+        <BackButton
           testID="push-back"
-          color={palette.ink}
           disabled={state.busy}
-          style={styles.back}
           onPress={() => {
             if (!now.current.busy) pages.pop();
           }}

@@ -12,6 +12,7 @@ import { font, palette } from '../theme';
 import { usePages } from '../ui/pages';
 import { useSnack } from '../ui/snack_bar';
 import { PaidChip } from '../views/paid_chip';
+import { BackButton } from '../ui/icon';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro resolves assets from static requires only
 const _logo = require('../../assets/logo_white.png');
@@ -83,12 +84,7 @@ export function ReceiptScreen({ api, invoice, receiptIo }: ReceiptScreenProps): 
     <View testID="receipt-screen" style={styles.page}>
       <StatusBar style="dark" />
       <Appbar.Header statusBarHeight={insets.top} elevated={false} style={styles.topBar}>
-        <Appbar.BackAction
-          testID="receipt-back"
-          color={palette.ink}
-          style={styles.back}
-          onPress={() => pages.pop()}
-        />
+        <BackButton testID="receipt-back" onPress={() => pages.pop()} />
         <Appbar.Content title="Receipt" titleStyle={styles.title} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}>
@@ -160,7 +156,6 @@ function _Kv({ name, value }: { name: string; value: string }): ReactElement {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
   topBar: { backgroundColor: palette.pageBackground },
-  back: { width: 48, height: 48 },
   title: { fontSize: 18, fontFamily: font('700'), fontWeight: 'normal', color: palette.ink },
   content: { paddingHorizontal: 20, paddingTop: 4, gap: 12 },
   card: {
