@@ -21,6 +21,7 @@ const tables = [
   'installs',
   'invoices',
   'known_clients',
+  'leases',
   'limit_hits',
   'limit_locks',
   'line_checks',

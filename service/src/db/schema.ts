@@ -31,6 +31,7 @@ import type { ApiUsageTable } from './tables/api_usage.js';
 import type { DeveloperServicesTable } from './tables/developer_services.js';
 import type { InvoicesTable } from './tables/invoices.js';
 import type { LineMessagesTable } from './tables/line_messages.js';
+import type { LeasesTable } from './tables/leases.js';
 
 /** Every table of the service, one module per table. */
 export interface DatabaseSchema {
@@ -66,6 +67,7 @@ export interface DatabaseSchema {
   api_usage: ApiUsageTable;
   invoices: InvoicesTable;
   line_messages: LineMessagesTable;
+  leases: LeasesTable;
 }
 
 /** What repositories take first: the database or a transaction on it. */
