@@ -9,12 +9,13 @@ import {
 } from '../../test/helper.js';
 import type { Database } from '../db/database.js';
 import { findDivisions, findDraw } from '../db/draws.js';
+import { leaseHolder, takeLease } from '../db/leases.js';
 import { drawsBetween } from '../domain/calendar.js';
 import { GAMES } from '../domain/games.js';
 import { simulateDraw } from '../domain/simulator.js';
 import { generateHistory } from './history.js';
 import { DrawHooks, type PublishedEvent } from './publish.js';
-import { DrawScheduler, type SchedulerOptions } from './scheduler.js';
+import { DrawScheduler, SCHEDULER_LEASE, type SchedulerOptions } from './scheduler.js';
 
 const SEED = 'scheduler';
 const delays = { publishDelayMinutes: 5, divisionsDelayMinutes: 30 };
@@ -337,5 +338,198 @@ describe('the scheduler timer', () => {
     moveTo(clock, '2026-06-06T20:00:00Z');
     await vi.advanceTimersByTimeAsync(10 * MINUTE);
     expect((await draws(database)).length).toBe(generated + 3);
+  });
+});
+
+describe.each(dialects)('the scheduler lease on %s', (dialect) => {
+  beforeEach(skipUnavailable(dialect));
+
+  /** Two instances over one database with a history, each with its own hooks, noting its catch-ups. */
+  async function twoInstances(at: string) {
+    const database = await openTestDatabase(dialect);
+    await database.migrateToLatest();
+    const clock = clockAt(HISTORY_AT);
+    await generateHistory(database, { now: clock.now(), seed: SEED, ...delays });
+    moveTo(clock, at);
+    const instance = (holder: string) => {
+      const hooks = new DrawHooks();
+      const caughtUp: string[] = [];
+      hooks.onCatchUp(async (when) => void caughtUp.push(when.toISOString()));
+      return { ...schedulerOver(database, clock, { hooks, holder }), caughtUp };
+    };
+    return { database, clock, a: instance('a'), b: instance('b') };
+  }
+
+  const done = (steps: { kind: string; game: string }[]) => steps.map((step) => `${step.kind} ${step.game}`);
+  const holder = (database: Database, clock: TestClock) =>
+    leaseHolder(database.db, SCHEDULER_LEASE, clock.now());
+
+  it('lets only the holder work, each turn catching up first; another takes over once it stops renewing', async () => {
+    const { database, clock, a, b } = await twoInstances('2026-06-06T18:56:50Z');
+
+    expect(await a.scheduler.turn()).toEqual({ leading: true, steps: [] });
+    expect(await b.scheduler.turn()).toEqual({ leading: false, steps: [] });
+
+    // The Lotto draws come due: the holder creates them, the other still stands by.
+    moveTo(clock, '2026-06-06T18:57:00Z');
+    const first = await a.scheduler.turn();
+    expect(done(first.steps)).toEqual(['create lotto', 'create lotto-plus-1', 'create lotto-5-max']);
+    expect(await b.scheduler.turn()).toEqual({ leading: false, steps: [] });
+    expect(a.caughtUp).toEqual(['2026-06-06T18:56:50.000Z', '2026-06-06T18:57:00.000Z']);
+
+    // The holder dies without giving the lease up: it is still its own until 30 s after its last turn.
+    moveTo(clock, '2026-06-06T18:57:29.999Z');
+    expect(await b.scheduler.turn()).toEqual({ leading: false, steps: [] });
+    expect(await holder(database, clock)).toBe('a');
+
+    // Later, the other has it, and runs what came due while nobody did: Daily Lotto's draw at 21:00
+    // SAST and the Lotto numbers at 21:02.
+    moveTo(clock, '2026-06-06T19:02:00Z');
+    const takeover = await b.scheduler.turn();
+    expect(takeover.leading).toBe(true);
+    expect(done(takeover.steps)).toEqual([
+      'create daily-lotto',
+      'numbers lotto',
+      'numbers lotto-plus-1',
+      'numbers lotto-5-max',
+    ]);
+    expect(b.caughtUp).toEqual(['2026-06-06T19:02:00.000Z']);
+    expect(b.heard).toHaveLength(3);
+
+    // The new holder renews; the old one, come back to life past the first expiry, finds the lease
+    // taken and does nothing.
+    moveTo(clock, '2026-06-06T19:02:25Z');
+    expect(await b.scheduler.turn()).toEqual({ leading: true, steps: [] });
+    moveTo(clock, '2026-06-06T19:02:50Z');
+    expect(await a.scheduler.turn()).toEqual({ leading: false, steps: [] });
+    moveTo(clock, '2026-06-06T19:05:00Z');
+    expect(a.heard).toEqual([]);
+    expect(a.caughtUp).toHaveLength(2);
+    expect(done((await b.scheduler.turn()).steps)).toEqual(['numbers daily-lotto']);
+    expect(await holder(database, clock)).toBe('b');
+  });
+
+  it('is given up when the holder stops, so another takes over at its next turn', async () => {
+    const { database, clock, a, b } = await twoInstances('2026-06-06T18:57:00Z');
+    expect((await a.scheduler.turn()).leading).toBe(true);
+
+    await a.scheduler.stop();
+
+    expect(await holder(database, clock)).toBeNull();
+    const turn = await b.scheduler.turn();
+    expect(turn.leading).toBe(true);
+    // a was stopped after its turn, which already created the draws.
+    expect(turn.steps).toEqual([]);
+    expect(await a.scheduler.turn()).toEqual({ leading: false, steps: [] });
+    expect(await holder(database, clock)).toBe('b');
+  });
+});
+
+describe('a turn longer than the lease', () => {
+  const LEASE = 60;
+
+  /** A leader whose catch-up waits for `during` to finish; its draws of 21:00 SAST are due. */
+  async function slowTurn(
+    during: (database: Database, clock: TestClock, warned: () => boolean) => Promise<void>,
+  ) {
+    const database = await openTestDatabase('sqlite');
+    await database.migrateToLatest();
+    const clock = clockAt(HISTORY_AT);
+    await generateHistory(database, { now: clock.now(), seed: SEED, ...delays });
+    moveTo(clock, '2026-06-06T19:00:00Z');
+    const hooks = new DrawHooks();
+    const warn = vi.fn();
+    hooks.onCatchUp(() => during(database, clock, () => warn.mock.calls.length > 0));
+    const log = { ...silent, warn };
+    const { scheduler } = schedulerOver(database, clock, { hooks, log, holder: 'a', leaseMs: LEASE });
+    return { turn: await scheduler.turn(), database, clock, warn };
+  }
+
+  it('keeps the lease renewed while it works', async () => {
+    let taken: boolean | undefined;
+    const { turn } = await slowTurn(async (database, clock) => {
+      clock.advance(10 * LEASE);
+      // Still a's at the new time only once a renewal ran meanwhile.
+      await vi.waitFor(async () =>
+        expect(await leaseHolder(database.db, SCHEDULER_LEASE, clock.now())).toBe('a'),
+      );
+      taken = await takeLease(database.db, SCHEDULER_LEASE, 'b', clock.now(), LEASE);
+    });
+
+    expect(taken).toBe(false);
+    expect(turn.leading).toBe(true);
+    expect(turn.steps.map((step) => step.game)).toEqual([
+      'lotto',
+      'lotto-plus-1',
+      'lotto-5-max',
+      'daily-lotto',
+    ]);
+  });
+
+  it('takes no step once another instance took the lease meanwhile', async () => {
+    const { turn, database, clock, warn } = await slowTurn(async (database, clock, warned) => {
+      clock.advance(10 * LEASE);
+      // Taken before any renewal: as if this process had stalled past its lease.
+      await takeLease(database.db, SCHEDULER_LEASE, 'b', clock.now(), 1000 * LEASE);
+      await vi.waitFor(() => expect(warned()).toBe(true));
+    });
+
+    expect(warn).toHaveBeenCalledWith(expect.anything(), 'the draw steps lease went to another instance');
+    expect(turn).toEqual({ leading: false, steps: [] });
+    expect(await leaseHolder(database.db, SCHEDULER_LEASE, clock.now())).toBe('b');
+    expect(await findDraw(database.db, { game: 'lotto', draw_date: '2026-06-06' })).toBeUndefined();
+  });
+});
+
+describe('the scheduler timer with two instances', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('takes over from a leader that froze within a lease and a try, then renews while waiting for steps', async () => {
+    const database = await openTestDatabase('sqlite');
+    await database.migrateToLatest();
+    const clock = clockAt(HISTORY_AT);
+    await generateHistory(database, { now: clock.now(), seed: SEED, ...delays });
+    moveTo(clock, '2026-06-06T18:56:50Z');
+    const a = schedulerOver(database, clock, { holder: 'a' });
+    const b = schedulerOver(database, clock, { holder: 'b', hooks: new DrawHooks() });
+    const lotto = async () =>
+      (await findDraw(database.db, { game: 'lotto', draw_date: '2026-06-06' })) ?? null;
+    /** Moves the clock and the timers on together, a second at a time. */
+    const pass = async (seconds: number) => {
+      for (let i = 0; i < seconds; i++) {
+        clock.advance(1000);
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+    };
+
+    await a.scheduler.start();
+    await b.scheduler.start();
+    expect(await leaseHolder(database.db, SCHEDULER_LEASE, clock.now())).toBe('a');
+    // From now on a's turns never finish: it renews nothing and gives nothing up, as if killed.
+    vi.spyOn(a.scheduler, 'turn').mockReturnValue(new Promise(() => undefined));
+    const bTurns = vi.spyOn(b.scheduler, 'turn');
+
+    // The Lotto draws come due at 18:57:00, but the lease is a's until 18:57:20.
+    await pass(29);
+    expect(await lotto()).toBeNull();
+    // b tries every 10 s: at 18:57:20 the lease has run out, and b creates the draws.
+    await pass(1);
+    await vi.waitFor(async () => expect(await lotto()).not.toBeNull());
+    expect(await leaseHolder(database.db, SCHEDULER_LEASE, clock.now())).toBe('b');
+    expect(bTurns).toHaveBeenCalledTimes(3);
+
+    // The next step is minutes away, yet b wakes every 10 s and keeps the lease.
+    await pass(60);
+    expect(bTurns).toHaveBeenCalledTimes(9);
+    expect(await leaseHolder(database.db, SCHEDULER_LEASE, clock.now())).toBe('b');
+
+    await b.scheduler.stop();
+    expect(await leaseHolder(database.db, SCHEDULER_LEASE, clock.now())).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
