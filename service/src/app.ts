@@ -55,8 +55,9 @@ export interface AppOptions {
   drawHooks?: DrawHooks;
   /**
    * Runs the draw scheduler while the app is up (history on first start, catch-up, then every draw
-   * at its time), started when the app is ready and stopped when it closes. Main turns it on; tests
-   * leave it off and move time themselves.
+   * at its time), started when the app is ready and stopped when it closes, which gives its lease
+   * up for another instance. Of several instances only the lease holder does the work. Main turns
+   * it on; tests leave it off and move time themselves.
    */
   scheduler?: boolean;
   /** Where e-mails go; defaults to SMTP or the outbox folder, as the settings say. */

@@ -66,8 +66,9 @@ async function main(): Promise<void> {
     log.info('DRAWPULSE_FCM_CREDENTIALS is not set: phone notifications are off.');
   }
 
-  // Listening waits for the scheduler's start: a first start's history and any missed draws are
-  // in place before the first request.
+  // Listening waits for the scheduler's first turn: on the instance that takes the lease, a first
+  // start's history and any missed draws are in place before the first request; another instance
+  // stands by at once, the leader having done that work.
   const app = await buildApp(settings, database, { logger: log, scheduler: true });
 
   // Stop taking connections, let requests in flight finish, stop the scheduler (app.close), then
