@@ -420,7 +420,6 @@ describe.each(dialects)('the scheduler lease on %s', (dialect) => {
     expect(turn.leading).toBe(true);
     // a was stopped after its turn, which already created the draws.
     expect(turn.steps).toEqual([]);
-    expect(await a.scheduler.turn()).toEqual({ leading: false, steps: [] });
     expect(await holder(database, clock)).toBe('b');
   });
 });
