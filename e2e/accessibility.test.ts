@@ -95,6 +95,23 @@ test('every screen passes axe (WCAG 2.1 A and AA) with no serious or critical fi
   await page.getByTestId('number-cell-5').click();
   await expect(page.getByTestId('number-cell-5')).toHaveAttribute('aria-checked', 'true');
   await expectAccessible(page, 'line editor', testInfo);
+
+  // A drop-down's list is one radio group: the chosen start has the focus, the arrows move it,
+  // Escape closes the list and the field has the focus again.
+  const startField = page.getByTestId('start-dropdown');
+  await startField.focus();
+  await page.keyboard.press('Enter');
+  const starts = page.getByRole('radiogroup', { name: 'Start checking from' });
+  await expect(starts).toBeVisible();
+  const chosenStart = starts.getByRole('radio', { checked: true });
+  await expect(chosenStart).toBeFocused();
+  await expectAccessible(page, 'start drop-down', testInfo);
+  await page.keyboard.press('ArrowDown');
+  await expect(chosenStart).not.toBeFocused();
+  expect(await focusInDialog(page), 'focus inside the list after an arrow').toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(starts).toHaveCount(0);
+  await expect(startField).toBeFocused();
   await page.getByTestId('quick-pick').click();
   await page.getByTestId('save-line').click();
   await expect(page.getByRole('status')).toHaveText('Line saved.');

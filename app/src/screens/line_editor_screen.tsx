@@ -2,7 +2,7 @@ import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Switch } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -14,7 +14,8 @@ import type { FamilyRules, NumbersData, NumbersLine } from '../models/numbers';
 import { systemRandomWords, type RandomWords } from '../platform/random_source';
 import { font, minTarget, palette } from '../theme';
 import { useAnnounced } from '../ui/announce';
-import { Icon, IconAction, hiddenFromAssistiveTech } from '../ui/icon';
+import { Dropdown } from '../ui/dropdown';
+import { IconAction, hiddenFromAssistiveTech } from '../ui/icon';
 import { usePageBackHandler, usePages } from '../ui/pages';
 import { NumberGrid } from '../views/number_grid';
 
@@ -728,79 +729,6 @@ function SwitchRow({
   );
 }
 
-type _DropdownOption = {
-  key: string;
-  testID: string;
-  label: string;
-  selected: boolean;
-  choose: () => void;
-};
-
-/** A labelled field that opens its list of choices over the page; a tap beside the list or back closes it. */
-function Dropdown({
-  testID,
-  label,
-  valueText,
-  disabled,
-  options,
-}: {
-  testID: string;
-  label: string;
-  valueText: string;
-  disabled: boolean;
-  options: readonly _DropdownOption[];
-}): ReactElement {
-  const [open, setOpen] = useState(false);
-  const close = (): void => setOpen(false);
-  return (
-    <View style={styles.dropdown}>
-      <Text style={styles.fieldLabel}>{label}</Text>
-      <Pressable
-        testID={testID}
-        accessibilityRole="button"
-        accessibilityLabel={`${label}: ${valueText}`}
-        aria-expanded={open}
-        disabled={disabled}
-        onPress={() => setOpen(true)}
-        style={[styles.field, disabled && styles.fieldDisabled]}
-      >
-        <Text style={styles.fieldText} numberOfLines={1}>
-          {valueText}
-        </Text>
-        <Icon name="menu-down" size={22} color={palette.mutedText} />
-      </Pressable>
-      <Modal visible={open && !disabled} transparent animationType="fade" onRequestClose={close}>
-        <Pressable testID={`${testID}-backdrop`} style={styles.backdrop} onPress={close}>
-          {/* A tap on the list itself must not reach the backdrop. */}
-          <Pressable style={styles.menu} onPress={() => undefined}>
-            <Text style={styles.menuTitle}>{label}</Text>
-            <ScrollView>
-              {options.map((option) => (
-                <Pressable
-                  key={option.key}
-                  testID={option.testID}
-                  role="radio"
-                  aria-checked={option.selected}
-                  onPress={() => {
-                    close();
-                    option.choose();
-                  }}
-                  style={({ pressed }) => [styles.menuItem, pressed && styles.menuItemPressed]}
-                >
-                  <Text style={[styles.menuItemText, option.selected && styles.menuItemChosen]}>
-                    {option.label}
-                  </Text>
-                  {option.selected && <Icon name="check" size={18} color={palette.primary} />}
-                </Pressable>
-              ))}
-            </ScrollView>
-          </Pressable>
-        </Pressable>
-      </Modal>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.surface },
   topBar: {
@@ -918,53 +846,6 @@ const styles = StyleSheet.create({
   heading: { fontSize: 16, fontFamily: font('600'), color: palette.ink, marginBottom: 8 },
   switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48, gap: 12 },
   switchLabel: { flex: 1, fontSize: 15, fontFamily: font('400'), color: palette.ink },
-  dropdown: { marginTop: 8, marginBottom: 8 },
-  fieldLabel: { fontSize: 13, fontFamily: font('500'), color: palette.mutedText, marginBottom: 6 },
-  field: {
-    height: 48,
-    borderWidth: 1,
-    borderColor: palette.border,
-    borderRadius: 12,
-    paddingHorizontal: 12,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    backgroundColor: palette.surface,
-  },
-  fieldDisabled: { opacity: 0.5 },
-  fieldText: { flex: 1, fontSize: 16, fontFamily: font('400'), color: palette.ink },
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(10, 37, 64, 0.4)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  menu: {
-    width: '100%',
-    maxWidth: 360,
-    maxHeight: '80%',
-    backgroundColor: palette.surface,
-    borderRadius: 16,
-    paddingVertical: 8,
-  },
-  menuTitle: {
-    fontSize: 14,
-    fontFamily: font('600'),
-    color: palette.mutedText,
-    paddingHorizontal: 20,
-    paddingVertical: 10,
-  },
-  menuItem: {
-    minHeight: 48,
-    paddingHorizontal: 20,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-  },
-  menuItemPressed: { backgroundColor: palette.pageBackground },
-  menuItemText: { fontSize: 16, fontFamily: font('400'), color: palette.ink },
-  menuItemChosen: { fontFamily: font('600'), color: palette.primary },
   finalDraw: {
     fontSize: 14,
     fontFamily: font('400'),
