@@ -1,4 +1,3 @@
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { loadSealingKey } from './crypto/sealed.js';
 import type { Database } from './db/database.js';
@@ -129,7 +128,6 @@ export async function buildApp(
 
   addRequestChecks(app, { appKey: settings.appKey, database, now, closing: () => closing });
   addJsonCompression(app);
-  await app.register(rateLimit, { global: false });
 
   // Registered by hand rather than autoloaded: the list is short, and scanning a folder of .ts files
   // depends on how the process happens to load TypeScript (tsx, vitest).

@@ -9,6 +9,7 @@ import {
   purgeExpiredNonces,
 } from '../db/installs.js';
 import { ApiFailure, failureResponses } from '../http/errors.js';
+import { limitRequests } from '../http/request_limiter.js';
 import { hashToken, randomToken } from '../tokens.js';
 
 /** Decides whether an attestation of the app's integrity, made for this nonce, is genuine. */
@@ -31,6 +32,7 @@ export interface InstallRoutesOptions {
 
 const _nonceSeconds = 300;
 const _dayMs = 24 * 60 * 60 * 1000;
+const _minuteMs = 60_000;
 
 const NonceRequest = Type.Object({});
 const NonceAnswer = Type.Object({ nonce: Type.String(), expires_in: Type.Integer() });
@@ -52,15 +54,24 @@ const _attestationInvalid = () =>
 
 export const installRoutes: FastifyPluginAsyncTypebox<InstallRoutesOptions> = async (app, options) => {
   const { database, now } = options;
-  // Registration is cheap to ask for and anonymous, so it is the one thing limited from the start.
-  const config = {
-    skipInstallCheck: true,
-    rateLimit: { max: options.ratePerMinute, timeWindow: '1 minute' },
-  };
+  const config = { skipInstallCheck: true };
+  // Registration is cheap to ask for and anonymous, so it is the one thing limited from the start:
+  // each endpoint has its own count per client address, checked before the body is read.
+  const limit = (name: string) =>
+    limitRequests(database, now, {
+      name,
+      max: options.ratePerMinute,
+      windowMs: _minuteMs,
+      key: (request) => request.ip,
+    });
 
   app.post(
     '/install/nonce',
-    { config, schema: { body: NonceRequest, response: { 200: NonceAnswer, ...failureResponses } } },
+    {
+      config,
+      onRequest: limit('install-nonce'),
+      schema: { body: NonceRequest, response: { 200: NonceAnswer, ...failureResponses } },
+    },
     async () => {
       const at = now();
       await purgeExpiredNonces(database.db, at);
@@ -72,7 +83,11 @@ export const installRoutes: FastifyPluginAsyncTypebox<InstallRoutesOptions> = as
 
   app.post(
     '/install',
-    { config, schema: { body: InstallRequest, response: { 200: InstallAnswer, ...failureResponses } } },
+    {
+      config,
+      onRequest: limit('install'),
+      schema: { body: InstallRequest, response: { 200: InstallAnswer, ...failureResponses } },
+    },
     async (request) => {
       const { nonce, attestation } = request.body;
       const at = now();

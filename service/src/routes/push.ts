@@ -11,6 +11,7 @@ import {
   testPush,
 } from '../developer/webhooks.js';
 import { failures, failureResponses } from '../http/errors.js';
+import { limitRequests } from '../http/request_limiter.js';
 import { requireAccount } from '../http/session.js';
 import type { AddressPolicy } from '../senders/webhook_address.js';
 import type { WebhookHttp } from '../senders/webhook_http.js';
@@ -106,13 +107,12 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushRoutesOptions> = async (a
     {
       schema: { body: Type.Object({}), response: { 200: TestAnswer, ...failureResponses } },
       // Every test is a request to an address the account chose; a few a minute are plenty.
-      config: {
-        rateLimit: {
-          max: options.testsPerMinute ?? 10,
-          timeWindow: '1 minute',
-          keyGenerator: (request: FastifyRequest) => `push-test:${request.account?.accountId ?? request.ip}`,
-        },
-      },
+      onRequest: limitRequests(database, now, {
+        name: 'push-test',
+        max: options.testsPerMinute ?? 10,
+        windowMs: 60_000,
+        key: (request) => String(requireAccount(request).accountId),
+      }),
     },
     async (request) => testPush(context(request), options.http),
   );
