@@ -1,6 +1,13 @@
 import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from '../db/database.js';
-import { findSession, insertSession, touchSession } from '../db/sessions.js';
+import {
+  deleteEndedSessions,
+  deleteSession,
+  findSession,
+  insertSession,
+  type SessionRow,
+  touchSession,
+} from '../db/sessions.js';
 import type { Db } from '../db/schema.js';
 import { hashToken, randomToken } from '../tokens.js';
 import { ApiFailure } from './errors.js';
@@ -23,7 +30,17 @@ declare module 'fastify' {
   }
 }
 
-const _minuteMs = 60_000;
+const _hourMs = 60 * 60_000;
+const _dayMs = 24 * _hourMs;
+/** A session ends after this long without use... */
+export const SESSION_IDLE_MS = 30 * _dayMs;
+/** ...and this long after its sign-in at the latest, however often it is used. */
+export const SESSION_LIFETIME_MS = 365 * _dayMs;
+/**
+ * How often a session's use is written. Reads stay reads for an hour at a time; the idle end may
+ * therefore come up to an hour early, which at 30 days nobody notices.
+ */
+const _touchEveryMs = _hourMs;
 const _me = `${API_PREFIX}/me`;
 const _meTree = `${_me}/`;
 // Session tokens are 32 random bytes in base64url; anything else cannot be one of ours.
@@ -42,8 +59,9 @@ export function needsAccount(route: { url?: string; config?: FastifyContextConfi
 /**
  * The session check, run by the request checks (see request_checks.ts) after the app-key and
  * install checks for the routes that need an account: it reads `Authorization: Bearer <session
- * token>`. An absent, malformed, unknown or ended session answers 401 "session_invalid", the code on
- * which the app signs out. Requests for unknown paths are left to the not-found answer.
+ * token>`. An absent, malformed, unknown or ended session (signed out, or expired: see
+ * `sessionLive`) answers 401 "session_invalid", the code on which the app signs out. Requests for
+ * unknown paths are left to the not-found answer.
  */
 export function sessionCheck(
   app: FastifyInstance,
@@ -57,9 +75,13 @@ export function sessionCheck(
     const session = await findSession(database.db, sessionHash);
     if (session === undefined) throw sessionInvalid();
     const at = now();
-    // At most one write a minute per session: enough to tell which sessions are in use.
-    if (at.getTime() - Date.parse(session.last_used_at) >= _minuteMs) {
-      await touchSession(database.db, sessionHash, at, new Date(at.getTime() - _minuteMs));
+    if (!sessionLive(session, at)) {
+      // An expired session is an unknown one from now on; its row goes when first seen.
+      await deleteSession(database.db, sessionHash);
+      throw sessionInvalid();
+    }
+    if (at.getTime() - Date.parse(session.last_used_at) >= _touchEveryMs) {
+      await touchSession(database.db, sessionHash, at, new Date(at.getTime() - _touchEveryMs));
     }
     request.account = { accountId: session.account_id, sessionHash };
   };
@@ -69,15 +91,25 @@ export function sessionCheck(
   };
 }
 
+/** Whether the session is still before its end and was used within the idle time. */
+export function sessionLive(session: Pick<SessionRow, 'last_used_at' | 'expires_at'>, at: Date): boolean {
+  const time = at.getTime();
+  return time < Date.parse(session.expires_at) && time < Date.parse(session.last_used_at) + SESSION_IDLE_MS;
+}
+
 /** The signed-in account of a request that passed the session check; for handlers behind it. */
 export function requireAccount(request: FastifyRequest): SignedIn {
   if (request.account === null) throw sessionInvalid();
   return request.account;
 }
 
-/** Starts a session for the account and returns its token, which exists nowhere else after this. */
+/**
+ * Starts a session for the account and returns its token, which exists nowhere else after this.
+ * Sweeps out the ended sessions on the way, which a sign-in can afford and a read should not do.
+ */
 export async function openSession(db: Db, accountId: number, now: Date): Promise<string> {
+  await deleteEndedSessions(db, now, new Date(now.getTime() - SESSION_IDLE_MS));
   const token = randomToken(32);
-  await insertSession(db, hashToken(token), accountId, now);
+  await insertSession(db, hashToken(token), accountId, now, new Date(now.getTime() + SESSION_LIFETIME_MS));
   return token;
 }

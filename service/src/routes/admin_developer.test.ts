@@ -121,7 +121,10 @@ describe.each(dialects)('payments and cancellations by the operator on %s', (dia
     });
     expect(await serviceOf(d, 'api')).toMatchObject({ name: 'API (Pro)' });
 
-    d.t.clock.advance(30 * DAY);
+    // Used halfway through, as its owner would, so the session outlives 30 days.
+    d.t.clock.advance(15 * DAY);
+    await d.me('GET', '/app/v1/me/api');
+    d.t.clock.advance(15 * DAY);
 
     expect((await d.me('GET', '/app/v1/me/api')).json()).toMatchObject({
       plan: 'Free',

@@ -12,6 +12,7 @@ import * as m0010 from './0010_webhooks.js';
 import * as m0011 from './0011_line_messages.js';
 import * as m0012 from './0012_alerts.js';
 import * as m0013 from './0013_leases.js';
+import * as m0014 from './0014_session_expiry.js';
 
 /**
  * The migrations in order. Listed by hand rather than found by scanning the folder, so they run the
@@ -31,6 +32,7 @@ const _migrations: Record<string, Migration> = {
   '0011_line_messages': m0011,
   '0012_alerts': m0012,
   '0013_leases': m0013,
+  '0014_session_expiry': m0014,
 };
 
 export const migrationProvider: MigrationProvider = {
