@@ -100,6 +100,8 @@ export async function buildApp(
     logController: new RequestLog(),
     childLoggerFactory: lazyRequestLogger,
     bodyLimit: _bodyLimit,
+    // Only the listed proxies may say who the client is; with none, X-Forwarded-For is ignored.
+    trustProxy: settings.trustProxy.length === 0 ? false : settings.trustProxy,
     // A request must have arrived whole, headers and body, within the timeout; one that stalls (a
     // body shorter than its Content-Length) is answered 408 and its connection closed. Node looks
     // for such requests every so often, so the check runs often enough for the timeout to hold.

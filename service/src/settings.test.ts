@@ -24,6 +24,7 @@ describe('settings', () => {
     expect(load({})).toEqual<Settings>({
       port: 8080,
       host: '0.0.0.0',
+      trustProxy: [],
       dataDir: path.join(repo, 'data'),
       databaseUrl: null,
       appKey: DEVELOPMENT_APP_KEY,
@@ -161,6 +162,12 @@ describe('settings', () => {
     ],
     ['a line cap', { DRAWPULSE_LINE_CAP: '200' }, { lineCap: 200 }],
     [
+      'the trusted proxies, spaces and empty entries dropped',
+      { TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8,,::1 , fd00::/8,loopback' },
+      { trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8', 'loopback'] },
+    ],
+    ['no trusted proxy for an empty list', { TRUST_PROXY: ' , ' }, { trustProxy: [] }],
+    [
       'the limits on account e-mails',
       {
         DRAWPULSE_ACCOUNT_MAILS_PER_RECIPIENT: '1',
@@ -232,6 +239,15 @@ describe('settings', () => {
     [{ DRAWPULSE_ANDROID_PACKAGE: 'za.co.1app' }, 'DRAWPULSE_ANDROID_PACKAGE'],
     [{ DRAWPULSE_ANDROID_CERT_SHA256: 'AB:CD' }, 'DRAWPULSE_ANDROID_CERT_SHA256'],
     [{ DRAWPULSE_ANDROID_CERT_SHA256: 'ab'.repeat(32) }, 'DRAWPULSE_ANDROID_CERT_SHA256'],
+    // Trusting every peer would let any client pick the address it is counted as.
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '*' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '2' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: 'proxy.internal' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '127.0.0.1,10.0.0.0/33' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '::1/129' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/8/8' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/' }, 'TRUST_PROXY'],
     [{ DRAWPULSE_LINE_CAP: '0' }, 'DRAWPULSE_LINE_CAP'],
     [{ DRAWPULSE_LINE_CAP: '-3' }, 'DRAWPULSE_LINE_CAP'],
     [{ DRAWPULSE_LINE_CAP: '12.5' }, 'DRAWPULSE_LINE_CAP'],

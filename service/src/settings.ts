@@ -1,5 +1,6 @@
 import { createPrivateKey, createSecretKey, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cleanEmail, isEmailAddress } from './domain/email_address.js';
@@ -27,6 +28,13 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 export interface Settings {
   port: number;
   host: string;
+  /**
+   * The reverse proxies (addresses, networks as address/prefix, or loopback, linklocal,
+   * uniquelocal) whose X-Forwarded-For the service believes: a request from one of them counts as
+   * coming from the client the header names, for the rate limits and the logs. Empty: the peer of
+   * the connection is the client, and the header is ignored.
+   */
+  trustProxy: string[];
   dataDir: string;
   /** null: the embedded SQLite database under `dataDir`. */
   databaseUrl: string | null;
@@ -134,6 +142,7 @@ export interface FcmCredentials {
 export interface RawEnv {
   port?: string;
   host?: string;
+  trustProxy?: string;
   dataDir?: string;
   databaseUrl?: string;
   appKey?: string;
@@ -195,6 +204,7 @@ export function readEnv(env: NodeJS.ProcessEnv = process.env): RawEnv {
   return {
     port: _text(env.PORT),
     host: _text(env.HOST),
+    trustProxy: _text(env.TRUST_PROXY),
     dataDir: _text(env.DATA_DIR),
     databaseUrl: _text(env.DATABASE_URL),
     appKey: _text(env.DRAWPULSE_APP_KEY),
@@ -258,6 +268,7 @@ export function envToCfg(raw: RawEnv, cwd: string = process.cwd()): Settings {
   return {
     port,
     host: _host(raw.host),
+    trustProxy: _trustProxy(raw.trustProxy),
     dataDir: raw.dataDir === undefined ? path.join(_repoDir, 'data') : path.resolve(cwd, raw.dataDir),
     databaseUrl: _databaseUrl(raw.databaseUrl),
     appKey: _appKey(raw.appKey),
@@ -378,6 +389,35 @@ function _host(value: string | undefined): string {
   if (value === undefined) return '0.0.0.0';
   if (/\s/.test(value)) _fail(`HOST must be a host name or address without spaces (got ${_shown(value)}).`);
   return value;
+}
+
+/** The names proxy-addr (which Fastify's trustProxy uses) knows for whole ranges. */
+const _proxyRanges = ['loopback', 'linklocal', 'uniquelocal'];
+
+function _trustProxy(value: string | undefined): string[] {
+  if (value === undefined) return [];
+  const entries = value
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  for (const entry of entries) {
+    if (!_proxyRanges.includes(entry) && !_addressOrNetwork(entry)) {
+      _fail(
+        `TRUST_PROXY must be proxy addresses or networks separated by commas, such as 127.0.0.1,10.0.0.0/8, or empty to trust no proxy (got ${_shown(entry)}).`,
+      );
+    }
+  }
+  return entries;
+}
+
+/** An IPv4 or IPv6 address, alone or with a prefix length that fits it. */
+function _addressOrNetwork(entry: string): boolean {
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = /^\d{1,3}$/.test(prefix) ? Number(prefix) : NaN;
+  return bits >= 0 && bits <= (family === 4 ? 32 : 128);
 }
 
 function _databaseUrl(value: string | undefined): string | null {
