@@ -59,10 +59,7 @@ export async function deleteEndedSessions(db: Db, now: Date, unusedSince: Date):
   await db
     .deleteFrom('sessions')
     .where((eb) =>
-      eb.or([
-        eb('expires_at', '<=', now.toISOString()),
-        eb('last_used_at', '<=', unusedSince.toISOString()),
-      ]),
+      eb.or([eb('expires_at', '<=', now.toISOString()), eb('last_used_at', '<=', unusedSince.toISOString())]),
     )
     .execute();
 }

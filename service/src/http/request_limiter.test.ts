@@ -70,7 +70,11 @@ describe.each(dialects)('request limits shared by two instances on %s', (dialect
       expect((await onSecond()).json().error).toBe('no_endpoint');
     }
     const refused = await onSecond();
-    expect([refused.statusCode, refused.json(), refused.headers['retry-after']]).toEqual([429, limited, '60']);
+    expect([refused.statusCode, refused.json(), refused.headers['retry-after']]).toEqual([
+      429,
+      limited,
+      '60',
+    ]);
     expect((await one.me('POST', '/app/v1/me/push/test', {})).statusCode).toBe(429);
     // Another account has its own count.
     const forOther = await callSecond('POST', '/app/v1/me/push/test', {}, other.token);
