@@ -33,9 +33,9 @@ declare module 'fastify' {
 const _hourMs = 60 * 60_000;
 const _dayMs = 24 * _hourMs;
 /** A session ends after this long without use... */
-export const SESSION_IDLE_MS = 30 * _dayMs;
+const _idleMs = 30 * _dayMs;
 /** ...and this long after its sign-in at the latest, however often it is used. */
-export const SESSION_LIFETIME_MS = 365 * _dayMs;
+const _lifetimeMs = 365 * _dayMs;
 /**
  * How often a session's use is written. Reads stay reads for an hour at a time; the idle end may
  * therefore come up to an hour early, which at 30 days nobody notices.
@@ -60,7 +60,7 @@ export function needsAccount(route: { url?: string; config?: FastifyContextConfi
  * The session check, run by the request checks (see request_checks.ts) after the app-key and
  * install checks for the routes that need an account: it reads `Authorization: Bearer <session
  * token>`. An absent, malformed, unknown or ended session (signed out, or expired: see
- * `sessionLive`) answers 401 "session_invalid", the code on which the app signs out. Requests for
+ * `_sessionLive`) answers 401 "session_invalid", the code on which the app signs out. Requests for
  * unknown paths are left to the not-found answer.
  */
 export function sessionCheck(
@@ -75,7 +75,7 @@ export function sessionCheck(
     const session = await findSession(database.db, sessionHash);
     if (session === undefined) throw sessionInvalid();
     const at = now();
-    if (!sessionLive(session, at)) {
+    if (!_sessionLive(session, at)) {
       // An expired session is an unknown one from now on; its row goes when first seen.
       await deleteSession(database.db, sessionHash);
       throw sessionInvalid();
@@ -92,9 +92,9 @@ export function sessionCheck(
 }
 
 /** Whether the session is still before its end and was used within the idle time. */
-export function sessionLive(session: Pick<SessionRow, 'last_used_at' | 'expires_at'>, at: Date): boolean {
+function _sessionLive(session: Pick<SessionRow, 'last_used_at' | 'expires_at'>, at: Date): boolean {
   const time = at.getTime();
-  return time < Date.parse(session.expires_at) && time < Date.parse(session.last_used_at) + SESSION_IDLE_MS;
+  return time < Date.parse(session.expires_at) && time < Date.parse(session.last_used_at) + _idleMs;
 }
 
 /** The signed-in account of a request that passed the session check; for handlers behind it. */
@@ -108,8 +108,8 @@ export function requireAccount(request: FastifyRequest): SignedIn {
  * Sweeps out the ended sessions on the way, which a sign-in can afford and a read should not do.
  */
 export async function openSession(db: Db, accountId: number, now: Date): Promise<string> {
-  await deleteEndedSessions(db, now, new Date(now.getTime() - SESSION_IDLE_MS));
+  await deleteEndedSessions(db, now, new Date(now.getTime() - _idleMs));
   const token = randomToken(32);
-  await insertSession(db, hashToken(token), accountId, now, new Date(now.getTime() + SESSION_LIFETIME_MS));
+  await insertSession(db, hashToken(token), accountId, now, new Date(now.getTime() + _lifetimeMs));
   return token;
 }
