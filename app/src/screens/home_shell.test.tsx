@@ -13,7 +13,7 @@ import { HomeShell, noteText } from './home_shell';
 jest.mock('../platform/debug_log', () => ({ debugLog: jest.fn() }));
 
 // The screens the shell hosts have their own tests; here they only show what the shell gave them.
-jest.mock('./sign_in_screen', () => {
+jest.mock('./account/sign_in_screen', () => {
   const { createElement } = require('react');
   const { Pressable, Text: RNText } = require('react-native');
   return {
@@ -25,7 +25,7 @@ jest.mock('./sign_in_screen', () => {
       ),
   };
 });
-jest.mock('./account_screen', () => {
+jest.mock('./account/account_screen', () => {
   const { createElement } = require('react');
   const { Pressable, Text: RNText, View } = require('react-native');
   return {
@@ -62,7 +62,7 @@ jest.mock('./account_screen', () => {
       ),
   };
 });
-jest.mock('./notifications_screen', () => {
+jest.mock('./notifications/notifications_screen', () => {
   const { createElement } = require('react');
   const { Text: RNText } = require('react-native');
   return {
@@ -74,7 +74,7 @@ const mockPushShown: { push?: unknown } = {};
 /** The account pages the shell's callbacks reported closed. */
 const mockClosed: string[] = [];
 // The account pages have their own tests; here they show what the shell gave them and can close.
-jest.mock('./api_screen', () => {
+jest.mock('./developer/api_screen', () => {
   const { createElement } = require('react');
   const { Pressable, Text: RNText } = require('react-native');
   const { usePages } = require('../ui/pages');
@@ -89,7 +89,7 @@ jest.mock('./api_screen', () => {
     },
   };
 });
-jest.mock('./push_screen', () => {
+jest.mock('./developer/push_screen', () => {
   const { createElement } = require('react');
   const { Text: RNText } = require('react-native');
   return {
@@ -101,7 +101,7 @@ jest.mock('./push_screen', () => {
       ),
   };
 });
-jest.mock('./invoices_screen', () => {
+jest.mock('./developer/invoices_screen', () => {
   const { createElement } = require('react');
   const { Text: RNText } = require('react-native');
   const { deviceReceiptIo } = require('../platform/receipt_io');
@@ -115,7 +115,7 @@ jest.mock('./invoices_screen', () => {
   };
 });
 const mockShared: { api?: unknown } = {};
-jest.mock('./choose_password_screen', () => {
+jest.mock('./account/choose_password_screen', () => {
   const { createElement } = require('react');
   const { Pressable, Text: RNText } = require('react-native');
   return {
@@ -142,7 +142,7 @@ jest.mock('./choose_password_screen', () => {
   };
 });
 const mockSearchMounts: string[] = [];
-jest.mock('./search_screen', () => {
+jest.mock('./results/search_screen', () => {
   const { createElement, useState } = require('react');
   const { Text: RNText } = require('react-native');
   return {
@@ -152,7 +152,7 @@ jest.mock('./search_screen', () => {
     },
   };
 });
-jest.mock('./draw_screen', () => {
+jest.mock('./results/draw_screen', () => {
   const { createElement } = require('react');
   const { Pressable, Text: RNText } = require('react-native');
   return {
@@ -166,7 +166,7 @@ jest.mock('./draw_screen', () => {
 });
 
 // The editor has its own tests; here it only shows what it was opened on and closes with or without a message.
-jest.mock('./line_editor_screen', () => {
+jest.mock('./numbers/line_editor_screen', () => {
   const { createElement } = require('react');
   const { Pressable, Text: RNText, View } = require('react-native');
   const { usePages } = require('../ui/pages');

@@ -37,22 +37,24 @@ import { buildSettings } from '../settings';
 import { navigationBarLook, palette } from '../theme';
 import { usePages } from '../ui/pages';
 import { useSnack } from '../ui/snack_bar';
-import { ChoosePasswordScreen } from './choose_password_screen';
-import { DrawScreen } from './draw_screen';
+import { ChoosePasswordScreen } from './account/choose_password_screen';
+import { DrawScreen } from './results/draw_screen';
 import { HelpRows } from './help_screen';
-import type { MyNumbersHandle } from './my_numbers_screen';
-import { ResultsScreen, type GamePair } from './results_screen';
-import { LoginScreen } from './sign_in_screen';
+import type { MyNumbersHandle } from './numbers/my_numbers_screen';
+import { ResultsScreen, type GamePair } from './results/results_screen';
+import { LoginScreen } from './account/sign_in_screen';
 import { Icon, type IconName } from '../ui/icon';
 
 /** The tabs in bar order. */
 // The tabs behind the first results load as chunks of their own in the web build, so a first visit
 // evaluates only what the Results list needs before it shows.
 const MyNumbersScreen = lazy(() =>
-  import('./my_numbers_screen').then((m) => ({ default: m.MyNumbersScreen })),
+  import('./numbers/my_numbers_screen').then((m) => ({ default: m.MyNumbersScreen })),
 );
-const AccountScreen = lazy(() => import('./account_screen').then((m) => ({ default: m.AccountScreen })));
-const SearchScreen = lazy(() => import('./search_screen').then((m) => ({ default: m.SearchScreen })));
+const AccountScreen = lazy(() =>
+  import('./account/account_screen').then((m) => ({ default: m.AccountScreen })),
+);
+const SearchScreen = lazy(() => import('./results/search_screen').then((m) => ({ default: m.SearchScreen })));
 
 export const HomeTab = { results: 0, search: 1, numbers: 2, account: 3 } as const;
 export type HomeTab = (typeof HomeTab)[keyof typeof HomeTab];
@@ -165,7 +167,7 @@ export function HomeShell(props: HomeShellProps): ReactElement {
 
   const _openNumbersResults = useCallback(async (date?: string): Promise<void> => {
     // Pages opened from My numbers load with it, not with the first results (see _openEditor).
-    const { NumbersResultsScreen } = await import('./numbers_results_screen');
+    const { NumbersResultsScreen } = await import('./numbers/numbers_results_screen');
     if (!shown.current) return;
     const { pages: stack, props: current } = latest.current;
     void stack.push(<NumbersResultsScreen client={current.api} date={date} />);
@@ -176,13 +178,13 @@ export function HomeShell(props: HomeShellProps): ReactElement {
   const _openAccountPage = useMemo(
     () => ({
       [AppRouteKind.api]: async (): Promise<void> => {
-        const { ApiScreen } = await import('./api_screen');
+        const { ApiScreen } = await import('./developer/api_screen');
         if (!shown.current) return;
         const { pages: stack, props: current } = latest.current;
         await stack.push(<ApiScreen api={current.api} />);
       },
       [AppRouteKind.push]: async (): Promise<void> => {
-        const { PushScreen } = await import('./push_screen');
+        const { PushScreen } = await import('./developer/push_screen');
         if (!shown.current) return;
         const { pages: stack, props: current } = latest.current;
         await stack.push(<PushScreen api={current.api} />);
@@ -190,7 +192,7 @@ export function HomeShell(props: HomeShellProps): ReactElement {
       [AppRouteKind.invoices]: async (): Promise<void> => {
         // The receipts' file and share-sheet modules load with the screen, not at start-up.
         const [{ InvoicesScreen }, { deviceReceiptIo }] = await Promise.all([
-          import('./invoices_screen'),
+          import('./developer/invoices_screen'),
           import('../platform/receipt_io'),
         ]);
         if (!shown.current) return;
@@ -250,7 +252,7 @@ export function HomeShell(props: HomeShellProps): ReactElement {
 
   const _openNotifications = useCallback(async (): Promise<void> => {
     // A chunk of its own in the web build: a first visit starts without it.
-    const { NotificationsScreen } = await import('./notifications_screen');
+    const { NotificationsScreen } = await import('./notifications/notifications_screen');
     if (!shown.current) return;
     const { pages: stack, props: current } = latest.current;
     void stack.push(<NotificationsScreen api={current.api} push={current.push} />);
@@ -260,7 +262,7 @@ export function HomeShell(props: HomeShellProps): ReactElement {
     const numbers = data ?? numbersScreen.current?.data;
     if (numbers === undefined) return;
     // The editor is a chunk of its own in the web build: a first visit starts without it.
-    const { LineEditorScreen } = await import('./line_editor_screen');
+    const { LineEditorScreen } = await import('./numbers/line_editor_screen');
     if (!shown.current) return;
     const { pages: stack, props: current } = latest.current;
     const message = await stack.push<string>(
