@@ -17,7 +17,7 @@ jest.mock('./account/sign_in_screen', () => {
   const { createElement } = require('react');
   const { Pressable, Text: RNText } = require('react-native');
   return {
-    LoginScreen: ({ auth }: { auth: { signInWithPassword(e: string, p: string): Promise<void> } }) =>
+    SignInScreen: ({ auth }: { auth: { signInWithPassword(e: string, p: string): Promise<void> } }) =>
       createElement(
         Pressable,
         { testID: 'sign-in-wall', onPress: () => void auth.signInWithPassword('ann@example.com', 'pw') },

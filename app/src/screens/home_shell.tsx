@@ -42,7 +42,7 @@ import { DrawScreen } from './results/draw_screen';
 import { HelpRows } from './help_screen';
 import type { MyNumbersHandle } from './numbers/my_numbers_screen';
 import { ResultsScreen, type GamePair } from './results/results_screen';
-import { LoginScreen } from './account/sign_in_screen';
+import { SignInScreen } from './account/sign_in_screen';
 import { Icon, type IconName } from '../ui/icon';
 
 /** The tabs in bar order. */
@@ -529,7 +529,7 @@ export function HomeShell(props: HomeShellProps): ReactElement {
         </View>
       ) : !snapshot.signedIn ? (
         <View style={[StyleSheet.absoluteFill, !settled && styles.loading]}>
-          {settled && <LoginScreen api={api} auth={auth} google={google} helpRows={helpRows} />}
+          {settled && <SignInScreen api={api} auth={auth} google={google} helpRows={helpRows} />}
         </View>
       ) : null}
     </View>

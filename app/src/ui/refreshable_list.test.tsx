@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { RefreshControl, StyleSheet, Text } from 'react-native';
 
 import { RefreshableList } from './refreshable_list';
-import { PullGesture, pullThresholdPx } from './refreshable_list_web';
+import { PullGesture, pullThresholdPx } from './web_pull';
 
 function refreshControl(): RefreshControl {
   return screen.UNSAFE_getByType(RefreshControl) as unknown as RefreshControl;

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, RefreshControl, ScrollView, StyleSheet, type ScrollViewProps } from 'react-native';
 
-import { PullIndicator, useWebPull } from './refreshable_list_web';
+import { PullIndicator, useWebPull } from './web_pull';
 
 export type RefreshableListProps = Omit<ScrollViewProps, 'refreshControl'> & {
   /** Shows the refresh spinner, for a refresh the screen runs itself. */

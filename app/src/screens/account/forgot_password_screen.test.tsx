@@ -3,7 +3,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { ApiError, ApiOffline } from '../../api/api_error';
 import { PagesContext, type Pages } from '../../ui/pages';
-import { ForgotScreen } from './forgot_password_screen';
+import { ForgotPasswordScreen } from './forgot_password_screen';
 
 type Json = Record<string, unknown>;
 
@@ -29,7 +29,7 @@ async function renderForgot(email = '') {
   await renderAsync(
     <PaperProvider>
       <PagesContext.Provider value={pages}>
-        <ForgotScreen api={{ post }} email={email} />
+        <ForgotPasswordScreen api={{ post }} email={email} />
       </PagesContext.Provider>
     </PaperProvider>,
   );
@@ -42,7 +42,7 @@ const emailField = () => screen.getByLabelText('Email');
 const sentText =
   'If that email is registered, we have sent a reset link. Tap it on this phone to choose a new password in the app.';
 
-describe('ForgotScreen', () => {
+describe('ForgotPasswordScreen', () => {
   it('explains itself and starts with the address from the sign-in screen', async () => {
     await renderForgot('ann@example.com');
     expect(screen.getByRole('header', { name: 'Forgot password' })).toBeOnTheScreen();

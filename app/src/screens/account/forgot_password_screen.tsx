@@ -12,7 +12,7 @@ import {
 } from '../../views/auth_form';
 import { useFormSubmit } from './form_submit';
 
-export type ForgotScreenProps = {
+export type ForgotPasswordScreenProps = {
   api: Pick<ApiClient, 'post'>;
   /** What the sign-in screen's e-mail field held, already trimmed. */
   email: string;
@@ -23,7 +23,7 @@ export type ForgotScreenProps = {
  * or not the address has an account, so the screen tells nobody which
  * addresses are registered.
  */
-export function ForgotScreen({ api, email }: ForgotScreenProps): ReactElement {
+export function ForgotPasswordScreen({ api, email }: ForgotPasswordScreenProps): ReactElement {
   const [_email, setEmail] = useState(email);
   const [sent, setSent] = useState(false);
   const { busy, error, submit: run } = useFormSubmit();

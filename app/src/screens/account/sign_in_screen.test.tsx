@@ -13,9 +13,9 @@ import {
 import { palette } from '../../theme';
 import { DialogsContext, type DialogRequest, type Dialogs } from '../../ui/dialogs';
 import { PagesContext, type Pages } from '../../ui/pages';
-import { ForgotScreen } from './forgot_password_screen';
-import { LoginScreen } from './sign_in_screen';
-import { SignupScreen } from './sign_up_screen';
+import { ForgotPasswordScreen } from './forgot_password_screen';
+import { SignInScreen } from './sign_in_screen';
+import { SignUpScreen } from './sign_up_screen';
 
 /** A promise the test settles when it wants. */
 function deferred<T>() {
@@ -61,7 +61,7 @@ async function renderLogin({ linkAnswer = true }: { linkAnswer?: boolean } = {})
     <PaperProvider>
       <PagesContext.Provider value={pages}>
         <DialogsContext.Provider value={dialogs}>
-          <LoginScreen api={api} auth={auth} google={source} helpRows={<Text>help rows</Text>} />
+          <SignInScreen api={api} auth={auth} google={source} helpRows={<Text>help rows</Text>} />
         </DialogsContext.Provider>
       </PagesContext.Provider>
     </PaperProvider>,
@@ -88,7 +88,7 @@ const failures: [string, unknown, string][] = [
   ['another failure', new Error('boom'), 'Something went wrong. Please try again.'],
 ];
 
-describe('LoginScreen', () => {
+describe('SignInScreen', () => {
   it('is the wall: the blue band, the sign-in form, Google, the way to an account and the help rows', async () => {
     await renderLogin();
     expect(screen.getByTestId('sign-in-wall')).toBeOnTheScreen();
@@ -266,9 +266,9 @@ describe('LoginScreen', () => {
       fireEvent.press(screen.getByRole('button', { name: 'Create a free account' }));
       const pushed = (pages.push as jest.Mock).mock.calls.map(([element]: [ReactElement]) => element);
       expect(pushed).toHaveLength(2);
-      expect(pushed[0]!.type).toBe(ForgotScreen);
+      expect(pushed[0]!.type).toBe(ForgotPasswordScreen);
       expect(pushed[0]!.props).toEqual({ api, email: 'ann@example.com' });
-      expect(pushed[1]!.type).toBe(SignupScreen);
+      expect(pushed[1]!.type).toBe(SignUpScreen);
       expect(pushed[1]!.props).toEqual({ api });
     });
   });

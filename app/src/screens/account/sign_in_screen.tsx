@@ -41,8 +41,8 @@ import {
   keyboardBehavior,
   sampleEmail,
 } from '../../views/auth_form';
-import { ForgotScreen } from './forgot_password_screen';
-import { SignupScreen } from './sign_up_screen';
+import { ForgotPasswordScreen } from './forgot_password_screen';
+import { SignUpScreen } from './sign_up_screen';
 import { accountWording, failureText } from '../../api/failure_text';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro resolves assets from static requires only
@@ -58,7 +58,7 @@ function _failureText(error: unknown): string {
   return failureText(error, accountWording);
 }
 
-export type LoginScreenProps = {
+export type SignInScreenProps = {
   /** Handed on to the sign-up and forgot-password screens. */
   api: Pick<ApiClient, 'post'>;
   auth: Pick<AuthState, 'signInWithPassword' | 'signInWithGoogle' | 'confirmGoogleLink'>;
@@ -72,7 +72,7 @@ export type LoginScreenProps = {
  * Google, and the ways to a new account or a reset link. A successful sign-in
  * changes the signed-in state, and the shell takes the wall down.
  */
-export function LoginScreen({ api, auth, google, helpRows }: LoginScreenProps): ReactElement {
+export function SignInScreen({ api, auth, google, helpRows }: SignInScreenProps): ReactElement {
   const pages = usePages();
   const dialogs = useDialogs();
   const insets = useSafeAreaInsets();
@@ -201,7 +201,7 @@ export function LoginScreen({ api, auth, google, helpRows }: LoginScreenProps): 
             <View style={styles.forgotRow}>
               <LinkButton
                 label="Forgot password?"
-                onPress={() => void pages.push(<ForgotScreen api={api} email={email.trim()} />)}
+                onPress={() => void pages.push(<ForgotPasswordScreen api={api} email={email.trim()} />)}
               />
             </View>
             {error !== undefined && <AuthError text={error} />}
@@ -226,7 +226,7 @@ export function LoginScreen({ api, auth, google, helpRows }: LoginScreenProps): 
               <Text style={styles.newHereText}>New here? </Text>
               <LinkButton
                 label="Create a free account"
-                onPress={() => void pages.push(<SignupScreen api={api} />)}
+                onPress={() => void pages.push(<SignUpScreen api={api} />)}
               />
             </View>
             {helpRows !== undefined && <View style={styles.help}>{helpRows}</View>}

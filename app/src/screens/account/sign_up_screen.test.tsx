@@ -3,7 +3,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { ApiError, ApiOffline } from '../../api/api_error';
 import { PagesContext, type Pages } from '../../ui/pages';
-import { SignupScreen } from './sign_up_screen';
+import { SignUpScreen } from './sign_up_screen';
 
 type Json = Record<string, unknown>;
 
@@ -29,7 +29,7 @@ async function renderSignup() {
   await renderAsync(
     <PaperProvider>
       <PagesContext.Provider value={pages}>
-        <SignupScreen api={{ post }} />
+        <SignUpScreen api={{ post }} />
       </PagesContext.Provider>
     </PaperProvider>,
   );
@@ -43,7 +43,7 @@ function fill(name: string, email: string): void {
 
 const createButton = () => screen.getByRole('button', { name: 'Create account' });
 
-describe('SignupScreen', () => {
+describe('SignUpScreen', () => {
   it('asks for a name and an e-mail address', async () => {
     await renderSignup();
     expect(screen.getByRole('header', { name: 'Create a free account' })).toBeOnTheScreen();

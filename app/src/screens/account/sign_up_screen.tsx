@@ -14,12 +14,12 @@ import {
 } from '../../views/auth_form';
 import { useFormSubmit } from './form_submit';
 
-export type SignupScreenProps = {
+export type SignUpScreenProps = {
   api: Pick<ApiClient, 'post'>;
 };
 
 /** Name and e-mail address in; the service e-mails a welcome link that finishes the account on this phone. */
-export function SignupScreen({ api }: SignupScreenProps): ReactElement {
+export function SignUpScreen({ api }: SignUpScreenProps): ReactElement {
   const pages = usePages();
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
