@@ -170,7 +170,7 @@ export function HomeShell(props: HomeShellProps): ReactElement {
     const { NumbersResultsScreen } = await import('./numbers/numbers_results_screen');
     if (!shown.current) return;
     const { pages: stack, props: current } = latest.current;
-    void stack.push(<NumbersResultsScreen client={current.api} date={date} />);
+    void stack.push(<NumbersResultsScreen api={current.api} date={date} />);
   }, []);
 
   // The pages above the Account tab: each a chunk of its own in the web build, loaded when first
@@ -267,7 +267,7 @@ export function HomeShell(props: HomeShellProps): ReactElement {
     const { pages: stack, props: current } = latest.current;
     const message = await stack.push<string>(
       <LineEditorScreen
-        client={current.api}
+        api={current.api}
         data={numbers}
         line={line}
         newRun={newRun}
@@ -462,7 +462,7 @@ export function HomeShell(props: HomeShellProps): ReactElement {
         <MyNumbersScreen
           key={_keyForNumbers(accountId)}
           ref={numbersScreen}
-          client={api}
+          api={api}
           onAdd={() => void _openEditor()}
           onEdit={(line, data) => void _openEditor(data, line)}
           onNewRun={(line) => void _openEditor(undefined, line, true)}

@@ -128,7 +128,7 @@ async function openEditor(options: OpenOptions = {}) {
   await act(async () => {
     result = rootPages.push<string>(
       <LineEditorScreen
-        client={client}
+        api={client}
         data={options.data ?? numbersData()}
         line={options.line}
         newRun={options.newRun}

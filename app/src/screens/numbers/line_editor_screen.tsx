@@ -26,7 +26,7 @@ export type UniformRandom = {
 };
 
 export type LineEditorScreenProps = {
-  client: Pick<ApiClient, 'post'>;
+  api: Pick<ApiClient, 'post'>;
   data: NumbersData;
   /** The line being changed; absent for a new line. */
   line?: NumbersLine;
@@ -223,7 +223,7 @@ function _body(
 
 /** The page on which a line is picked, or a saved one changed, and its run of draws set. */
 export function LineEditorScreen({
-  client,
+  api,
   data,
   line,
   newRun = false,
@@ -340,7 +340,7 @@ export function LineEditorScreen({
     saving.current = true;
     setState((s) => ({ ...s, saving: true, error: undefined }));
     try {
-      const answer = await client.post(
+      const answer = await api.post(
         editing ? apiPath('/app/v1/me/numbers', String(line.uid)) : '/app/v1/me/numbers',
         body,
       );

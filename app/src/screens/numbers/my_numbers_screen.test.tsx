@@ -80,7 +80,7 @@ function renderNumbers(first: Reply) {
       <SnackBarHost>
         <DialogHost>
           <PagesContext.Provider value={pages}>
-            <MyNumbersScreen ref={handle} client={client} {...callbacks} />
+            <MyNumbersScreen ref={handle} api={client} {...callbacks} />
           </PagesContext.Provider>
         </DialogHost>
       </SnackBarHost>

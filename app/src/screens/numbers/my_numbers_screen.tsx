@@ -53,7 +53,7 @@ export type MyNumbersHandle = {
 };
 
 export type MyNumbersScreenProps = {
-  client: Pick<ApiClient, 'get' | 'post' | 'delete'>;
+  api: Pick<ApiClient, 'get' | 'post' | 'delete'>;
   onAdd: () => void;
   onEdit: (line: NumbersLine, data: NumbersData) => void;
   onNewRun: (line: NumbersLine) => void;
@@ -100,7 +100,7 @@ type _Action = 'pause' | 'resume' | 'delete';
  * The editor and the checked results open through the shell's callbacks.
  */
 export function MyNumbersScreen(props: MyNumbersScreenProps): ReactElement {
-  const { client, ref } = props;
+  const { api, ref } = props;
   const snack = useSnack();
   const dialogs = useDialogs();
   const insets = useSafeAreaInsets();
@@ -116,7 +116,7 @@ export function MyNumbersScreen(props: MyNumbersScreenProps): ReactElement {
   const reload = useCallback(async (): Promise<void> => {
     if (heldRef.current === undefined) setLoading(true);
     try {
-      const raw = await client.get(_numbersPath);
+      const raw = await api.get(_numbersPath);
       const data = NumbersData.fromJson(raw);
       if (!mounted.current) return;
       heldRef.current = { data, raw };
@@ -128,7 +128,7 @@ export function MyNumbersScreen(props: MyNumbersScreenProps): ReactElement {
       // Lines already on screen stay; whatever went wrong, the refresh just did not arrive.
       if (heldRef.current !== undefined) snack.show(_offline);
     }
-  }, [client, snack]);
+  }, [api, snack]);
 
   const afterChange = useCallback(
     async (message: string): Promise<void> => {
@@ -166,7 +166,7 @@ export function MyNumbersScreen(props: MyNumbersScreenProps): ReactElement {
     const path = `${_numbersPath}/${line.uid}`;
     try {
       const answer =
-        action === 'delete' ? await client.delete(path) : await client.post(`${path}/${action}`, {});
+        action === 'delete' ? await api.delete(path) : await api.post(`${path}/${action}`, {});
       if (!mounted.current) return;
       await afterChange(_messageOf(answer));
     } catch (failure) {

@@ -62,7 +62,7 @@ function renderResults(date?: string) {
   render(
     <PaperProvider>
       <PagesContext.Provider value={pages}>
-        <NumbersResultsScreen client={api} date={date} />
+        <NumbersResultsScreen api={api} date={date} />
       </PagesContext.Provider>
     </PaperProvider>,
   );

@@ -94,7 +94,7 @@ type _State = {
 };
 
 export type NumbersResultsScreenProps = {
-  client: Pick<ApiClient, 'get'>;
+  api: Pick<ApiClient, 'get'>;
   /** The draw day to show first (yyyy-MM-dd); without it the service picks the day. */
   date?: string;
 };
@@ -104,7 +104,7 @@ export type NumbersResultsScreenProps = {
  * filled in, what matched and any prize, with steps to the days either side.
  * The service does the checking; this page only shows what it is sent.
  */
-export function NumbersResultsScreen({ client, date }: NumbersResultsScreenProps): ReactElement {
+export function NumbersResultsScreen({ api, date }: NumbersResultsScreenProps): ReactElement {
   const pages = usePages();
   const insets = useSafeAreaInsets();
   const [state, setState] = useState<_State>({
@@ -124,7 +124,7 @@ export function NumbersResultsScreen({ client, date }: NumbersResultsScreenProps
       const mine = ++loadNumber.current;
       setState((s) => ({ ...s, busy: true, loading: s.day === undefined ? true : s.loading }));
       try {
-        const json = await client.get(_resultsPath, asked === undefined ? undefined : { date: asked });
+        const json = await api.get(_resultsPath, asked === undefined ? undefined : { date: asked });
         const day = _decodeDay(json);
         // A newer load owns the screen now; this answer is stale.
         if (!mounted.current || loadNumber.current !== mine) return;
@@ -136,7 +136,7 @@ export function NumbersResultsScreen({ client, date }: NumbersResultsScreenProps
         setState((s) => ({ ...s, busy: false, loading: false, error }));
       }
     },
-    [client],
+    [api],
   );
 
   useEffect(() => {
