@@ -20,7 +20,7 @@ import { DrawpulseApp } from './drawpulse_app';
 import { createSecureStore } from './platform/secure_store';
 import { registerServiceWorker } from './platform/service_worker';
 import { createPushService } from './push/push_service';
-import { buildSettings } from './settings';
+import { SettingsProvider, buildSettings } from './settings';
 import { buildTheme } from './theme';
 import { paperSettings } from './ui/icon';
 import { installedVersion } from './version_gate';
@@ -65,9 +65,9 @@ export function main(): ComponentType {
   }
   registerServiceWorker();
   const links = createAppLinksIncoming();
-  const push = createPushService();
+  const push = createPushService(settings.firebase);
   const extras: DistributionExtras =
-    settings.distribution === 'store' ? new StoreExtras(api) : new DirectExtras(api);
+    settings.distribution === 'store' ? new StoreExtras(api, settings) : new DirectExtras(api, settings);
   const sessions = new SecureSessionStore(secureStore);
   const theme = buildTheme();
 
@@ -85,14 +85,16 @@ export function main(): ComponentType {
       <View style={styles.root} onLayout={() => SplashScreen.hide()}>
         <SafeAreaProvider>
           <PaperProvider theme={theme} settings={paperSettings}>
-            <DrawpulseApp
-              api={api}
-              links={links}
-              push={push}
-              extras={extras}
-              sessions={sessions}
-              installedVersion={installedVersion}
-            />
+            <SettingsProvider value={settings}>
+              <DrawpulseApp
+                api={api}
+                links={links}
+                push={push}
+                extras={extras}
+                sessions={sessions}
+                installedVersion={installedVersion}
+              />
+            </SettingsProvider>
           </PaperProvider>
         </SafeAreaProvider>
       </View>

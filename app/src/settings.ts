@@ -1,4 +1,5 @@
 import Constants from 'expo-constants';
+import { createContext, useContext } from 'react';
 import { Platform } from 'react-native';
 
 export type Distribution = 'direct' | 'store';
@@ -77,8 +78,20 @@ export function readSettings(extra: unknown, pageOrigin: string = _pageOrigin())
 
 let _cached: BuildSettings | undefined;
 
-/** The settings of this build, read once. */
+/** The settings of this build, read once, by `main`; everything below it is handed them. */
 export function buildSettings(): BuildSettings {
   _cached ??= readSettings(Constants.expoConfig?.extra);
   return _cached;
+}
+
+const _SettingsContext = createContext<BuildSettings | undefined>(undefined);
+
+/** Gives the settings `main` built to every component below it; tests give their own. */
+export const SettingsProvider = _SettingsContext.Provider;
+
+/** The settings of the provider above; a component rendered without one is a wiring fault. */
+export function useSettings(): BuildSettings {
+  const settings = useContext(_SettingsContext);
+  if (settings === undefined) throw new Error('useSettings needs a SettingsProvider above it.');
+  return settings;
 }

@@ -3,14 +3,13 @@
  * inside the hosts the app gives every screen (theme, snack bar, dialogs,
  * pages), and the small steps that screen tests share.
  */
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { type ReactElement } from 'react';
 import { DeviceEventEmitter, RefreshControl, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
-import { DialogHost } from '../src/ui/dialogs';
-import { PagesHost, usePages, type Pages } from '../src/ui/pages';
-import { SnackBarHost } from '../src/ui/snack_bar';
+import { type BuildSettings } from '../src/settings';
+import { usePages, type Pages } from '../src/ui/pages';
+import { renderScreen } from './render';
 
 export type OpenedPage<T> = {
   /** What the page closed with. */
@@ -20,21 +19,16 @@ export type OpenedPage<T> = {
   rootPages: () => Pages;
 };
 
-export async function openPage<T = unknown>(element: ReactElement): Promise<OpenedPage<T>> {
+export async function openPage<T = unknown>(
+  element: ReactElement,
+  options: { settings?: Partial<BuildSettings> } = {},
+): Promise<OpenedPage<T>> {
   let rootPages: Pages | undefined;
   function Root(): ReactElement {
     rootPages = usePages();
     return <Text>root page</Text>;
   }
-  render(
-    <PaperProvider>
-      <SnackBarHost>
-        <DialogHost>
-          <PagesHost root={<Root />} />
-        </DialogHost>
-      </SnackBarHost>
-    </PaperProvider>,
-  );
+  renderScreen(<Root />, options);
   let result!: Promise<T | undefined>;
   await act(async () => {
     result = rootPages!.push<T>(element);

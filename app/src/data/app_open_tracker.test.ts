@@ -14,9 +14,9 @@ function tracker(post: jest.Mock = jest.fn(async () => ({}))) {
 
 describe('AppOpenTracker', () => {
   it.each`
-    name                                    | gap                  | justSignedIn | reports
-    ${'again within 30 minutes: dropped'}   | ${openSpacingMs - 1} | ${false}     | ${1}
-    ${'after 30 minutes: sent'}             | ${openSpacingMs}     | ${false}     | ${2}
+    name                                     | gap                  | justSignedIn | reports
+    ${'again within 30 minutes: dropped'}    | ${openSpacingMs - 1} | ${false}     | ${1}
+    ${'after 30 minutes: sent'}              | ${openSpacingMs}     | ${false}     | ${2}
     ${'right after a sign-in: sent at once'} | ${1000}              | ${true}      | ${2}
   `('$name', async ({ gap, justSignedIn, reports }) => {
     const { opens, post, advance } = tracker();

@@ -20,7 +20,8 @@ export class AppOpenTracker {
 
   async ping(justSignedIn: boolean, signedIn: boolean): Promise<void> {
     if (!signedIn || this._inFlight) return;
-    if (!justSignedIn && this._lastReport !== null && this._clock() - this._lastReport < openSpacingMs) return;
+    if (!justSignedIn && this._lastReport !== null && this._clock() - this._lastReport < openSpacingMs)
+      return;
     this._inFlight = true;
     try {
       await this._api.post('/app/v1/me/opened', {});

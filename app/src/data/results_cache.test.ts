@@ -72,7 +72,11 @@ describe('ResultsCache', () => {
 
   it.each<[string, string, Date]>([
     ['with microseconds', '2026-06-06T21:05:00.123456', new Date(2026, 5, 6, 21, 5, 0, 123)],
-    ['with a zone designator as that instant', '2026-06-06T19:05:00.000Z', new Date(Date.UTC(2026, 5, 6, 19, 5))],
+    [
+      'with a zone designator as that instant',
+      '2026-06-06T19:05:00.000Z',
+      new Date(Date.UTC(2026, 5, 6, 19, 5)),
+    ],
     ['with an offset as that instant', '2026-06-06T21:05:00+02:00', new Date(Date.UTC(2026, 5, 6, 19, 5))],
   ])('reads a saved_at %s', async (_case, text, expected) => {
     const loaded = await new ResultsCache(fakeStore(entry(text))).load();

@@ -1,9 +1,9 @@
 import { type ReactElement, type ReactNode } from 'react';
 
 import type { ApiClient } from '../api/api_client';
-import { buildSettings } from '../settings';
-import { UpdateNotice, UpdateNoticeFrame } from './update_notice';
-import { DirectUpdateButton, DirectWebsiteRow, withoutScheme } from './website';
+import type { BuildSettings } from '../settings';
+import { UpdateNotice, UpdateNoticeFrame, type UpdateNoticeAction } from './update_notice';
+import { DirectUpdateButton, DirectWebsiteRow, openWebsite, withoutScheme } from './website';
 
 /** What a distribution adds to the frame and the home shell: the update pieces and the row under help. */
 export interface DistributionExtras {
@@ -31,26 +31,36 @@ export function directUpdateMessage(downloadUrl: string): string {
 export class DirectExtras implements DistributionExtras {
   /** This run's one notice. */
   readonly notice: UpdateNotice;
+  private readonly _download: UpdateNoticeAction;
 
-  constructor(api: Pick<ApiClient, 'get'>, installedVersion?: () => Promise<string>) {
+  constructor(
+    api: Pick<ApiClient, 'get'>,
+    private readonly _settings: Pick<BuildSettings, 'downloadUrl' | 'websiteUrl'>,
+    installedVersion?: () => Promise<string>,
+  ) {
     this.notice = new UpdateNotice(api, installedVersion);
+    this._download = { label: 'Download', open: () => void openWebsite(_settings.downloadUrl) };
   }
 
   updateAction(): ReactElement {
-    return <DirectUpdateButton />;
+    return <DirectUpdateButton downloadUrl={this._settings.downloadUrl} />;
   }
 
   updateMessage(): string {
-    return directUpdateMessage(buildSettings().downloadUrl);
+    return directUpdateMessage(this._settings.downloadUrl);
   }
 
   wrapTabs(tabs: ReactNode): ReactElement {
-    return <UpdateNoticeFrame notice={this.notice}>{tabs}</UpdateNoticeFrame>;
+    return (
+      <UpdateNoticeFrame notice={this.notice} action={this._download}>
+        {tabs}
+      </UpdateNoticeFrame>
+    );
   }
 
   /** The website row. */
   accountRow(): ReactElement {
-    return <DirectWebsiteRow />;
+    return <DirectWebsiteRow websiteUrl={this._settings.websiteUrl} />;
   }
 
   onResumed(): void {

@@ -3,22 +3,22 @@ import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { openExternal } from '../platform/open_url';
-import { buildSettings } from '../settings';
 import { DirectExtras, type DistributionExtras } from './direct_extras';
 import { StoreExtras } from './store_extras';
 import { openStoreListing, storeListingUrls } from './store_listing';
 import { hostName, withoutScheme } from './website';
+import { testSettings } from '../../test/render';
 
 jest.mock('../platform/open_url', () => ({ openExternal: jest.fn(async () => undefined) }));
 
 const opened = jest.mocked(openExternal);
-const settings = buildSettings();
+const settings = testSettings;
 const market = `market://details?id=${settings.androidPackage}`;
 const playPage = `https://play.google.com/store/apps/details?id=${settings.androidPackage}`;
 
 /** Extras whose configuration check announces 1.5.0 to an installed 1.4.0. */
 function extrasOf(Kind: typeof DirectExtras | typeof StoreExtras): DistributionExtras {
-  return new Kind({ get: async () => ({ latest_version: '1.5.0' }) }, async () => '1.4.0');
+  return new Kind({ get: async () => ({ latest_version: '1.5.0' }) }, settings, async () => '1.4.0');
 }
 
 describe('store listing', () => {
@@ -31,12 +31,12 @@ describe('store listing', () => {
 
   it('falls back to the web page on a phone without the Play Store, and says nothing when both fail', async () => {
     opened.mockRejectedValueOnce(new Error('No Activity found to handle Intent'));
-    await openStoreListing();
+    await openStoreListing(settings.androidPackage);
     expect(opened.mock.calls.map(([url]) => url)).toEqual([market, playPage]);
 
     opened.mockClear();
     opened.mockRejectedValue(new Error('No Activity found to handle Intent'));
-    await expect(openStoreListing()).resolves.toBeUndefined();
+    await expect(openStoreListing(settings.androidPackage)).resolves.toBeUndefined();
     expect(opened).toHaveBeenCalledTimes(2);
     opened.mockResolvedValue(undefined);
   });

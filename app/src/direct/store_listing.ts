@@ -1,7 +1,6 @@
 import { Platform } from 'react-native';
 
 import { openExternal } from '../platform/open_url';
-import { buildSettings } from '../settings';
 
 /** The app's Google Play listing: on Android the Play Store's own address first, then the web page. */
 export function storeListingUrls(androidPackage: string, os: string = Platform.OS): string[] {
@@ -14,9 +13,7 @@ export function storeListingUrls(androidPackage: string, os: string = Platform.O
  * Opens the listing in the Play Store, or in the browser on a phone without it. As with the
  * website's pages, a failure goes unnoticed: there is nothing else to offer.
  */
-export async function openStoreListing(
-  androidPackage: string = buildSettings().androidPackage,
-): Promise<void> {
+export async function openStoreListing(androidPackage: string): Promise<void> {
   for (const url of storeListingUrls(androidPackage)) {
     try {
       await openExternal(url);

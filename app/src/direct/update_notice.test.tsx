@@ -5,9 +5,9 @@ import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-cont
 
 import { ApiOffline } from '../api/api_error';
 import { openExternal } from '../platform/open_url';
-import { buildSettings } from '../settings';
 import { DirectExtras } from './direct_extras';
 import { UpdateNotice, UpdateNoticeFrame } from './update_notice';
+import { testSettings } from '../../test/render';
 
 jest.mock('../platform/open_url', () => ({ openExternal: jest.fn(async () => undefined) }));
 
@@ -39,10 +39,12 @@ const metrics = {
   insets: { top: 24, left: 0, right: 0, bottom: 16 },
 };
 
+const download = { label: 'Download', open: jest.fn() };
+
 function renderFrame(notice: UpdateNotice) {
   return render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <UpdateNoticeFrame notice={notice}>
+      <UpdateNoticeFrame notice={notice} action={download}>
         <TopInset />
       </UpdateNoticeFrame>
     </SafeAreaProvider>,
@@ -170,18 +172,18 @@ describe('UpdateNoticeFrame', () => {
     expect(tabMounts).toBe(1);
   });
 
-  it('opens the download page from "Download"', async () => {
+  it('opens the direct build\'s download page from "Download"', async () => {
     const config = fakeConfig();
-    const notice = new UpdateNotice(config.api, async () => '1.4.0');
     config.answer({ latest_version: '1.5.0' });
-    renderFrame(notice);
+    const extras = new DirectExtras(config.api, testSettings, async () => '1.4.0');
+    render(<SafeAreaProvider initialMetrics={metrics}>{extras.wrapTabs(<TopInset />)}</SafeAreaProvider>);
     fireEvent.press(await screen.findByText('Download'));
-    expect(openExternal).toHaveBeenCalledWith(buildSettings().downloadUrl);
+    expect(openExternal).toHaveBeenCalledWith(testSettings.downloadUrl);
   });
 
   it('checks once when first shown, and again on each return to the foreground', async () => {
     const config = fakeConfig();
-    const extras = new DirectExtras(config.api, async () => '1.4.0');
+    const extras = new DirectExtras(config.api, testSettings, async () => '1.4.0');
     const view = render(extras.wrapTabs(<Text>tabs</Text>));
     await act(async () => undefined);
     view.rerender(extras.wrapTabs(<Text>tabs again</Text>));

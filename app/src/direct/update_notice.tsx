@@ -5,10 +5,8 @@ import { Button } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient } from '../api/api_client';
-import { buildSettings } from '../settings';
 import { font, palette } from '../theme';
 import { fetchAppConfig, installedVersion, isOlderVersion } from '../version_gate';
-import { openWebsite } from './website';
 import { Icon } from '../ui/icon';
 
 /** A value that components read with useSyncExternalStore. */
@@ -68,25 +66,20 @@ export class UpdateNotice {
   }
 }
 
-/** What the card's second button says and opens: the download page unless a distribution says otherwise. */
+/** What the card's second button says and opens: the download page, or the store's listing. */
 export interface UpdateNoticeAction {
   readonly label: string;
   readonly open: () => void;
 }
 
-const _download: UpdateNoticeAction = {
-  label: 'Download',
-  open: () => void openWebsite(buildSettings().downloadUrl),
-};
-
 /** The notice card above the tabs; the tabs give up their top inset while it shows. */
 export function UpdateNoticeFrame({
   notice,
-  action = _download,
+  action,
   children,
 }: {
   notice: UpdateNotice;
-  action?: UpdateNoticeAction;
+  action: UpdateNoticeAction;
   children: ReactNode;
 }) {
   const available = useSyncExternalStore(notice.available.subscribe, notice.available.getSnapshot);

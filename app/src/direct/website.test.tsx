@@ -1,7 +1,8 @@
 import { fireEvent, renderAsync, screen } from '@testing-library/react-native';
 
 import { openExternal } from '../platform/open_url';
-import { buildSettings } from '../settings';
+import { SettingsProvider } from '../settings';
+import { testSettings } from '../../test/render';
 import {
   DirectUpdateButton,
   DirectWebsiteRow,
@@ -28,9 +29,9 @@ describe('addresses as shown', () => {
 });
 
 describe('openWebsite', () => {
-  it('opens the website when given no address', async () => {
-    await openWebsite();
-    expect(opened).toHaveBeenCalledWith(buildSettings().websiteUrl);
+  it('opens the address it is given', async () => {
+    await openWebsite('https://drawpulse.co.za/privacy');
+    expect(opened).toHaveBeenCalledWith('https://drawpulse.co.za/privacy');
   });
 
   it('says nothing when the platform refuses', async () => {
@@ -41,23 +42,28 @@ describe('openWebsite', () => {
 
 describe('website pieces', () => {
   it.each([
-    ['the download button', <DirectUpdateButton />, 'Download the new version', buildSettings().downloadUrl],
+    [
+      'the download button',
+      <DirectUpdateButton downloadUrl="https://drawpulse.co.za/get" />,
+      'Download the new version',
+      'https://drawpulse.co.za/get',
+    ],
     [
       'the website row',
-      <DirectWebsiteRow />,
-      hostName(buildSettings().websiteUrl),
-      buildSettings().websiteUrl,
+      <DirectWebsiteRow websiteUrl="https://drawpulse.co.za" />,
+      'drawpulse.co.za',
+      'https://drawpulse.co.za',
     ],
-    ['the privacy link', <PolicyLinks />, 'Privacy policy', `${buildSettings().websiteUrl}/privacy`],
+    ['the privacy link', <PolicyLinks />, 'Privacy policy', `${testSettings.websiteUrl}/privacy`],
     [
       'the account deletion link',
       <PolicyLinks />,
       'Account deletion',
-      `${buildSettings().websiteUrl}/delete-account`,
+      `${testSettings.websiteUrl}/delete-account`,
     ],
   ])('%s opens its page', async (_name, element, label, url) => {
     // Icons draw once their font has loaded, a moment after the first render.
-    await renderAsync(element);
+    await renderAsync(<SettingsProvider value={testSettings}>{element}</SettingsProvider>);
     fireEvent.press(screen.getByText(label));
     expect(opened).toHaveBeenCalledWith(url);
   });

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { openExternal } from '../platform/open_url';
-import { buildSettings } from '../settings';
+import { useSettings } from '../settings';
 import { font, palette } from '../theme';
 import { Icon } from '../ui/icon';
 
@@ -17,10 +17,10 @@ export function hostName(url: string): string {
   return authority.replace(/^.*@/, '').replace(/:\d*$/, '');
 }
 
-/** Opens a page of the website (its home page when none is given) outside the app; failures go unnoticed by design. */
-export async function openWebsite(url?: string): Promise<void> {
+/** Opens a page of the website outside the app; failures go unnoticed by design. */
+export async function openWebsite(url: string): Promise<void> {
   try {
-    await openExternal(url ?? buildSettings().websiteUrl);
+    await openExternal(url);
   } catch {
     // Nothing to tell the user: the page simply did not open.
   }
@@ -43,9 +43,8 @@ export function OutsideLinkRow({ label, onPress }: { label: string; onPress: () 
 }
 
 /** The website's row at the foot of the sign-in screen and the Account tab. */
-export function DirectWebsiteRow() {
-  const url = buildSettings().websiteUrl;
-  return <OutsideLinkRow label={hostName(url)} onPress={() => void openWebsite(url)} />;
+export function DirectWebsiteRow({ websiteUrl }: { websiteUrl: string }) {
+  return <OutsideLinkRow label={hostName(websiteUrl)} onPress={() => void openWebsite(websiteUrl)} />;
 }
 
 /** The filled button of the update-required screen. */
@@ -66,31 +65,27 @@ export function UpdateButton({ label, onPress }: { label: string; onPress: () =>
 }
 
 /** The one way forward from the update-required screen. */
-export function DirectUpdateButton() {
-  return (
-    <UpdateButton
-      label="Download the new version"
-      onPress={() => void openWebsite(buildSettings().downloadUrl)}
-    />
-  );
+export function DirectUpdateButton({ downloadUrl }: { downloadUrl: string }) {
+  return <UpdateButton label="Download the new version" onPress={() => void openWebsite(downloadUrl)} />;
 }
 
 /** The website's privacy policy: what leaves the phone, why, and where it is kept. */
-export function privacyUrl(websiteUrl: string = buildSettings().websiteUrl): string {
+export function privacyUrl(websiteUrl: string): string {
   return `${websiteUrl}/privacy`;
 }
 
 /** The website's page on deleting an account, with or without the app. */
-export function deleteAccountUrl(websiteUrl: string = buildSettings().websiteUrl): string {
+export function deleteAccountUrl(websiteUrl: string): string {
   return `${websiteUrl}/delete-account`;
 }
 
 /** The two pages a store asks an app to link to, as a line of links that wraps. */
 export function PolicyLinks() {
+  const { websiteUrl } = useSettings();
   return (
     <View style={styles.policies}>
-      <_PolicyLink testID="privacy-link" label="Privacy policy" url={privacyUrl()} />
-      <_PolicyLink testID="delete-account-link" label="Account deletion" url={deleteAccountUrl()} />
+      <_PolicyLink testID="privacy-link" label="Privacy policy" url={privacyUrl(websiteUrl)} />
+      <_PolicyLink testID="delete-account-link" label="Account deletion" url={deleteAccountUrl(websiteUrl)} />
     </View>
   );
 }

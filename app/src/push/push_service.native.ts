@@ -13,7 +13,6 @@ import {
 } from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
 
-import { buildSettings } from '../settings';
 import {
   FirebasePushService,
   type AuthorizationStatus,
@@ -90,6 +89,6 @@ export function firebaseMessagingPlatform(): MessagingPlatform {
   };
 }
 
-export function createPushService(options: FirebaseOptions = buildSettings().firebase): PushService {
+export function createPushService(options: FirebaseOptions): PushService {
   return new FirebasePushService(firebaseMessagingPlatform(), options);
 }

@@ -34,6 +34,7 @@ function _absent(): never {
   throw new Error('There is no push messaging in the browser.');
 }
 
-export function createPushService(): PushService {
+/** The browser has no Firebase messaging, so the build's Firebase settings go unused. */
+export function createPushService(_options?: FirebaseOptions): PushService {
   return new FirebasePushService(_noPlatform, _noOptions);
 }

@@ -1,12 +1,11 @@
-import { act, fireEvent, renderAsync, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { type ReactElement } from 'react';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
-import { hostName } from '../direct/website';
-import { buildSettings } from '../settings';
-import { PagesContext, type Pages } from '../ui/pages';
+import type { BuildSettings } from '../settings';
+import type { Pages } from '../ui/pages';
 import { HelpButton, HelpRows, HelpScreen, openHelp } from './help_screen';
+import { renderScreenAsync } from '../../test/render';
 
 const email = 'help@example.test';
 const host = 'lotto.example.test';
@@ -112,13 +111,12 @@ function fakePages(): Pages & { push: jest.Mock } {
   return { push: jest.fn(async () => undefined), pop: jest.fn(), popToRoot: jest.fn() };
 }
 
+// The build's support address and website, as the settings provider gives them.
+const contact: Partial<BuildSettings> = { supportEmail: email, websiteUrl: `https://${host}/` };
+
 async function renderWithPages(element: ReactElement, pages: Pages = fakePages()) {
   // Icons draw once their font has loaded, a moment after the first render.
-  await renderAsync(
-    <PaperProvider>
-      <PagesContext.Provider value={pages}>{element}</PagesContext.Provider>
-    </PaperProvider>,
-  );
+  await renderScreenAsync(element, { pages, settings: contact });
   return pages;
 }
 
@@ -172,7 +170,7 @@ async function renderPushed(pages: { push: jest.Mock }): Promise<void> {
 
 describe('HelpScreen', () => {
   it.each(topics)('opens at %p with "%s" and its steps numbered from 1', async (key) => {
-    await renderWithPages(<HelpScreen open={key} supportEmail={email} websiteHost={host} />);
+    await renderWithPages(<HelpScreen open={key} />);
     expect(shownTexts()).toEqual(expectedTexts(key));
     expect(titles.map(expanded)).toEqual(topics.map(([other]) => other === key));
   });
@@ -183,13 +181,13 @@ describe('HelpScreen', () => {
     ['with a key in other letters', 'Numbers'],
     ['with a title for a key', 'Save your numbers'],
   ])('shows every topic closed, in order, %s', async (_case, key) => {
-    await renderWithPages(<HelpScreen open={key} supportEmail={email} websiteHost={host} />);
+    await renderWithPages(<HelpScreen open={key} />);
     expect(shownTexts()).toEqual(expectedTexts(undefined));
     expect(titles.map(expanded)).toEqual(titles.map(() => false));
   });
 
   it('keeps at most one topic open as headings are tapped', async () => {
-    await renderWithPages(<HelpScreen open="numbers" supportEmail={email} websiteHost={host} />);
+    await renderWithPages(<HelpScreen open="numbers" />);
 
     await tap('Save your numbers');
     expect(shownTexts()).toEqual(expectedTexts(undefined));
@@ -201,13 +199,10 @@ describe('HelpScreen', () => {
     expect(shownTexts()).toEqual(expectedTexts('won'));
   });
 
-  it('tells the support address and website of this build by default', async () => {
-    const settings = buildSettings();
+  it("tells the support address and the website's host name from the settings", async () => {
     await renderWithPages(<HelpScreen open="help" />);
-    expect(
-      screen.getByText(`Email ${settings.supportEmail} and tell us what happened. We will help.`),
-    ).toBeOnTheScreen();
-    expect(screen.getByText(`You can also visit ${hostName(settings.websiteUrl)}.`)).toBeOnTheScreen();
+    expect(screen.getByText(`Email ${email} and tell us what happened. We will help.`)).toBeOnTheScreen();
+    expect(screen.getByText(`You can also visit ${host}.`)).toBeOnTheScreen();
   });
 
   it('closes its page with the back control', async () => {

@@ -5,7 +5,7 @@ import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PolicyLinks, hostName } from '../direct/website';
-import { buildSettings } from '../settings';
+import { useSettings } from '../settings';
 import { font, palette } from '../theme';
 import { BackButton, Icon, IconAction } from '../ui/icon';
 import { usePages, type Pages } from '../ui/pages';
@@ -131,19 +131,14 @@ const _title = 'How to use the app';
 export type HelpScreenProps = {
   /** The topic shown open at first; a key that names no topic leaves them all closed. */
   open?: string;
-  supportEmail?: string;
-  websiteHost?: string;
 };
 
 /** The built-in manual: one card per topic, at most one open at a time. */
-export function HelpScreen({
-  open,
-  supportEmail = buildSettings().supportEmail,
-  websiteHost = hostName(buildSettings().websiteUrl),
-}: HelpScreenProps): ReactElement {
+export function HelpScreen({ open }: HelpScreenProps): ReactElement {
   const pages = usePages();
   const insets = useSafeAreaInsets();
-  const sections = helpSections({ supportEmail, websiteHost });
+  const { supportEmail, websiteUrl } = useSettings();
+  const sections = helpSections({ supportEmail, websiteHost: hostName(websiteUrl) });
   const [openKey, setOpenKey] = useState<string | undefined>(() =>
     sections.some((section) => section.key === open) ? open : undefined,
   );

@@ -1,13 +1,10 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AppState, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { ApiError } from '../api/api_error';
 import { Broadcast } from '../push/event_source';
 import type { OpenedData, PushService, RemoteNote } from '../push/push_core';
-import { DialogHost } from '../ui/dialogs';
-import { PagesHost } from '../ui/pages';
-import { SnackBarHost } from '../ui/snack_bar';
+import { renderScreen } from '../../test/render';
 import { HomeShell, noteText } from './home_shell';
 
 jest.mock('../platform/debug_log', () => ({ debugLog: jest.fn() }));
@@ -313,29 +310,19 @@ function setup({
     return { remove: jest.fn() } as unknown as ReturnType<typeof AppState.addEventListener>;
   });
 
-  const view = render(
-    <PaperProvider>
-      <SnackBarHost>
-        <DialogHost>
-          <PagesHost
-            root={
-              <HomeShell
-                api={api}
-                links={links}
-                push={push}
-                extras={extras}
-                onFirstResults={onFirstResults}
-                sessions={sessions}
-                preferences={preferences}
-                google={{ idToken: async () => null }}
-                clock={() => now}
-                websiteUrl={website}
-              />
-            }
-          />
-        </DialogHost>
-      </SnackBarHost>
-    </PaperProvider>,
+  const view = renderScreen(
+    <HomeShell
+      api={api}
+      links={links}
+      push={push}
+      extras={extras}
+      onFirstResults={onFirstResults}
+      sessions={sessions}
+      preferences={preferences}
+      google={{ idToken: async () => null }}
+      clock={() => now}
+    />,
+    { settings: { websiteUrl: website } },
   );
   return {
     view,

@@ -33,7 +33,7 @@ import { createSecureStore } from '../platform/secure_store';
 import type { Unsubscribe } from '../push/event_source';
 import type { PushService, RemoteNote } from '../push/push_core';
 import { AppRouteKind, parseRoute } from '../push/routes';
-import { buildSettings } from '../settings';
+import { useSettings } from '../settings';
 import { navigationBarLook, palette } from '../theme';
 import { usePages } from '../ui/pages';
 import { useSnack } from '../ui/snack_bar';
@@ -74,8 +74,6 @@ export type HomeShellProps = {
   google?: GoogleIdTokenSource;
   /** Milliseconds since the epoch; spaces the app-open reports. */
   clock?: () => number;
-  /** The website whose account links open the app. */
-  websiteUrl?: string;
 };
 
 const _linkDoneText: Record<AuthLinkKind, string> = {
@@ -98,6 +96,7 @@ export function HomeShell(props: HomeShellProps): ReactElement {
   const { api, links, push, extras } = props;
   const pages = usePages();
   const snack = useSnack();
+  const settings = useSettings();
 
   const [auth] = useState(
     () =>
@@ -109,7 +108,7 @@ export function HomeShell(props: HomeShellProps): ReactElement {
       }),
   );
   const [google] = useState<GoogleIdTokenSource>(
-    () => props.google ?? new PlayGoogleSignIn(buildSettings().googleClientId),
+    () => props.google ?? new PlayGoogleSignIn(settings.googleClientId),
   );
   const [opens] = useState(() => new AppOpenTracker(api, props.clock));
   const snapshot = useSyncExternalStore(auth.subscribe, auth.getSnapshot);
@@ -134,8 +133,8 @@ export function HomeShell(props: HomeShellProps): ReactElement {
   // The My numbers screen of the current key, for its loaded numbers and its afterChange.
   const numbersScreen = useRef<MyNumbersHandle | null>(null);
   // Everything the long-lived subscriptions call reads the newest props and hosts through here.
-  const latest = useRef({ props, pages, snack });
-  latest.current = { props, pages, snack };
+  const latest = useRef({ props, pages, snack, settings });
+  latest.current = { props, pages, snack, settings };
 
   const selectTab = useCallback((next: HomeTab) => {
     if (next === HomeTab.numbers) setNumbersVisited(true);
@@ -266,13 +265,7 @@ export function HomeShell(props: HomeShellProps): ReactElement {
     if (!shown.current) return;
     const { pages: stack, props: current } = latest.current;
     const message = await stack.push<string>(
-      <LineEditorScreen
-        api={current.api}
-        data={numbers}
-        line={line}
-        newRun={newRun}
-        clock={_systemClock}
-      />,
+      <LineEditorScreen api={current.api} data={numbers} line={line} newRun={newRun} clock={_systemClock} />,
       { fullScreenDialog: true },
     );
     if (typeof message !== 'string' || !shown.current) return;
@@ -282,7 +275,8 @@ export function HomeShell(props: HomeShellProps): ReactElement {
   useEffect(() => {
     shown.current = true;
     const done: Unsubscribe[] = [];
-    const website = (): string => latest.current.props.websiteUrl ?? buildSettings().websiteUrl;
+    // The website whose account links open the app.
+    const website = (): string => latest.current.settings.websiteUrl;
 
     const _pingOpen = (): void => {
       if (auth.loading) return;

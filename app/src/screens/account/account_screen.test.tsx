@@ -1,12 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { ApiOffline } from '../../api/api_error';
 import { Account, Service } from '../../models/account';
-import { DialogHost } from '../../ui/dialogs';
-import { PagesHost } from '../../ui/pages';
-import { SnackBarHost } from '../../ui/snack_bar';
+import { renderScreen } from '../../../test/render';
 import { AccountScreen, accountInitials, apiTitle, serviceFor, usageLine } from './account_screen';
 
 jest.mock('../../platform/debug_log', () => ({ debugLog: jest.fn() }));
@@ -70,7 +67,7 @@ function fakeAuth() {
   };
 }
 
-function renderScreen(reply: () => Promise<Record<string, unknown>>, reload = 0) {
+function renderAccount(reply: () => Promise<Record<string, unknown>>, reload = 0) {
   const api = { get: jest.fn(reply) };
   const ways = {
     onOpenInvoices: jest.fn(),
@@ -82,28 +79,18 @@ function renderScreen(reply: () => Promise<Record<string, unknown>>, reload = 0)
   const auth = fakeAuth();
   const onDeleted = jest.fn();
   const ui = (signal: number) => (
-    <PaperProvider>
-      <SnackBarHost>
-        <DialogHost>
-          <PagesHost
-            root={
-              <AccountScreen
-                api={api}
-                auth={auth}
-                helpRows={<Text>help rows</Text>}
-                reload={signal}
-                onDeleted={onDeleted}
-                onOpenNotifications={onOpenNotifications}
-                installedVersion={async () => '1.4.0'}
-                {...ways}
-              />
-            }
-          />
-        </DialogHost>
-      </SnackBarHost>
-    </PaperProvider>
+    <AccountScreen
+      api={api}
+      auth={auth}
+      helpRows={<Text>help rows</Text>}
+      reload={signal}
+      onDeleted={onDeleted}
+      onOpenNotifications={onOpenNotifications}
+      installedVersion={async () => '1.4.0'}
+      {...ways}
+    />
   );
-  const view = render(ui(reload));
+  const view = renderScreen(ui(reload));
   return {
     api,
     auth,
@@ -122,7 +109,7 @@ async function settle(): Promise<void> {
 
 describe('AccountScreen', () => {
   it('shows who is signed in, both services, the footer with the version, and reloads on the signal', async () => {
-    const { api, rerender } = renderScreen(async () => ({
+    const { api, rerender } = renderAccount(async () => ({
       account: { id: 7, name: 'Ann Bee', email: 'ann@example.com' },
       services: [{ key: 'push', name: 'Webhook Push', state: 'active', forever: true }],
       api_usage: { used: 5, limit: 100 },
@@ -149,7 +136,7 @@ describe('AccountScreen', () => {
   });
 
   it('keeps the rows under the error line when the load fails', async () => {
-    renderScreen(async () => {
+    renderAccount(async () => {
       throw new ApiOffline();
     });
     await settle();
@@ -161,7 +148,7 @@ describe('AccountScreen', () => {
   });
 
   it('signs out once for two quick taps', async () => {
-    const { auth } = renderScreen(async () => ({ services: [] }));
+    const { auth } = renderAccount(async () => ({ services: [] }));
     await settle();
     await act(async () => {
       fireEvent.press(screen.getByTestId('sign-out'));
@@ -171,7 +158,7 @@ describe('AccountScreen', () => {
   });
 
   it('closing the delete-account screen without deleting changes nothing', async () => {
-    const { auth, onDeleted } = renderScreen(async () => ({ services: [] }));
+    const { auth, onDeleted } = renderAccount(async () => ({ services: [] }));
     await settle();
     await act(async () => fireEvent.press(screen.getByTestId('menu-delete')));
     await settle();
@@ -184,7 +171,7 @@ describe('AccountScreen', () => {
 
 describe('AccountScreen rows', () => {
   it('the Notifications row opens the notifications screen', async () => {
-    const { onOpenNotifications } = renderScreen(async () => ({ services: [] }));
+    const { onOpenNotifications } = renderAccount(async () => ({ services: [] }));
     await settle();
     const row = screen.getByRole('button', { name: 'Notifications' });
     expect(row).toHaveProp('testID', 'menu-notifications');
@@ -194,7 +181,7 @@ describe('AccountScreen rows', () => {
   });
 
   it('the Invoices row opens the invoices screen', async () => {
-    const { ways } = renderScreen(async () => ({ services: [] }));
+    const { ways } = renderAccount(async () => ({ services: [] }));
     await settle();
     const row = screen.getByRole('button', { name: 'Invoices' });
     expect(row).toHaveProp('testID', 'menu-invoices');
@@ -207,7 +194,7 @@ describe('AccountScreen rows', () => {
     ${'service-api'}  | ${'openApi'}
     ${'service-push'} | ${'openPush'}
   `('the $row row opens its screen, and the tab loads again once it has closed', async ({ row, way }) => {
-    const { api, ways } = renderScreen(async () => ({ services: [] }));
+    const { api, ways } = renderAccount(async () => ({ services: [] }));
     await settle();
     expect(screen.getByTestId(row)).toBeEnabled();
     await act(async () => fireEvent.press(screen.getByTestId(row)));

@@ -1,9 +1,8 @@
-import { act, fireEvent, renderAsync, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { ApiError, ApiOffline } from '../../api/api_error';
-import { PagesContext, type Pages } from '../../ui/pages';
 import { ChangePasswordScreen } from './change_password_screen';
+import { fakePages, renderScreenAsync } from '../../../test/render';
 
 /** `changePassword` answering when the test says. */
 function controlledAuth() {
@@ -23,13 +22,10 @@ function controlledAuth() {
 
 async function renderChange(hasPassword: boolean) {
   const { auth, settle } = controlledAuth();
-  const pages: Pages = { push: jest.fn(async () => undefined), pop: jest.fn(), popToRoot: jest.fn() };
-  await renderAsync(
-    <PaperProvider>
-      <PagesContext.Provider value={pages}>
-        <ChangePasswordScreen auth={auth} email="ann@example.com" hasPassword={hasPassword} />
-      </PagesContext.Provider>
-    </PaperProvider>,
+  const pages = fakePages();
+  await renderScreenAsync(
+    <ChangePasswordScreen auth={auth} email="ann@example.com" hasPassword={hasPassword} />,
+    { pages },
   );
   return { auth, settle, pages };
 }

@@ -1,10 +1,9 @@
-import { act, fireEvent, renderAsync, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { ApiError, ApiOffline } from '../../api/api_error';
 import { AuthLinkKind, type AuthLink } from '../../auth/auth_link';
-import { PagesContext, type Pages } from '../../ui/pages';
 import { ChoosePasswordScreen } from './choose_password_screen';
+import { fakePages, renderScreenAsync } from '../../../test/render';
 
 const welcomeLink: AuthLink = { kind: AuthLinkKind.welcome, token: 'welcome-token-1' };
 const resetLink: AuthLink = { kind: AuthLinkKind.reset, token: 'reset-token-2' };
@@ -27,15 +26,9 @@ function controlledAuth() {
 
 async function renderChoose(link: AuthLink = welcomeLink) {
   const { auth, settle } = controlledAuth();
-  const pages: Pages = { push: jest.fn(async () => undefined), pop: jest.fn(), popToRoot: jest.fn() };
+  const pages = fakePages();
   const onDone = jest.fn();
-  await renderAsync(
-    <PaperProvider>
-      <PagesContext.Provider value={pages}>
-        <ChoosePasswordScreen auth={auth} link={link} onDone={onDone} />
-      </PagesContext.Provider>
-    </PaperProvider>,
-  );
+  await renderScreenAsync(<ChoosePasswordScreen auth={auth} link={link} onDone={onDone} />, { pages });
   return { auth, settle, pages, onDone };
 }
 

@@ -1,11 +1,10 @@
-import { act, fireEvent, renderAsync, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { ApiError, ApiOffline } from '../../api/api_error';
 import { palette } from '../../theme';
-import { PagesContext, type Pages } from '../../ui/pages';
 import { DeleteAccountScreen } from './delete_account_screen';
+import { fakePages, renderScreenAsync } from '../../../test/render';
 
 /** `deleteAccount` answering when the test says. */
 function controlledAuth() {
@@ -25,14 +24,8 @@ function controlledAuth() {
 
 async function renderDelete(hasPassword: boolean) {
   const { auth, settle } = controlledAuth();
-  const pages: Pages = { push: jest.fn(async () => undefined), pop: jest.fn(), popToRoot: jest.fn() };
-  await renderAsync(
-    <PaperProvider>
-      <PagesContext.Provider value={pages}>
-        <DeleteAccountScreen auth={auth} hasPassword={hasPassword} />
-      </PagesContext.Provider>
-    </PaperProvider>,
-  );
+  const pages = fakePages();
+  await renderScreenAsync(<DeleteAccountScreen auth={auth} hasPassword={hasPassword} />, { pages });
   return { auth, settle, pages };
 }
 

@@ -1,9 +1,8 @@
-import { act, fireEvent, renderAsync, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { ApiError, ApiOffline } from '../../api/api_error';
-import { PagesContext, type Pages } from '../../ui/pages';
 import { ForgotPasswordScreen } from './forgot_password_screen';
+import { fakePages, renderScreenAsync } from '../../../test/render';
 
 type Json = Record<string, unknown>;
 
@@ -25,14 +24,8 @@ function controlledPost() {
 
 async function renderForgot(email = '') {
   const { post, settle } = controlledPost();
-  const pages: Pages = { push: jest.fn(async () => undefined), pop: jest.fn(), popToRoot: jest.fn() };
-  await renderAsync(
-    <PaperProvider>
-      <PagesContext.Provider value={pages}>
-        <ForgotPasswordScreen api={{ post }} email={email} />
-      </PagesContext.Provider>
-    </PaperProvider>,
-  );
+  const pages = fakePages();
+  await renderScreenAsync(<ForgotPasswordScreen api={{ post }} email={email} />, { pages });
   return { post, settle };
 }
 

@@ -1,7 +1,6 @@
-import { act, fireEvent, renderAsync, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { type ReactElement } from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { ApiError, ApiOffline } from '../../api/api_error';
 import {
@@ -12,10 +11,10 @@ import {
 } from '../../auth/auth_state';
 import { palette } from '../../theme';
 import { DialogsContext, type DialogRequest, type Dialogs } from '../../ui/dialogs';
-import { PagesContext, type Pages } from '../../ui/pages';
 import { ForgotPasswordScreen } from './forgot_password_screen';
 import { SignInScreen } from './sign_in_screen';
 import { SignUpScreen } from './sign_up_screen';
+import { fakePages, renderScreenAsync } from '../../../test/render';
 
 /** A promise the test settles when it wants. */
 function deferred<T>() {
@@ -55,16 +54,13 @@ async function renderLogin({ linkAnswer = true }: { linkAnswer?: boolean } = {})
   };
   const source = { idToken: jest.fn(() => token.call()) };
   const api = { post: jest.fn(async () => ({})) };
-  const pages: Pages = { push: jest.fn(async () => undefined), pop: jest.fn(), popToRoot: jest.fn() };
+  const pages = fakePages();
   const dialogs: Dialogs = { showDialog: jest.fn(async (_request: DialogRequest) => linkAnswer) };
-  await renderAsync(
-    <PaperProvider>
-      <PagesContext.Provider value={pages}>
-        <DialogsContext.Provider value={dialogs}>
-          <SignInScreen api={api} auth={auth} google={source} helpRows={<Text>help rows</Text>} />
-        </DialogsContext.Provider>
-      </PagesContext.Provider>
-    </PaperProvider>,
+  await renderScreenAsync(
+    <DialogsContext.Provider value={dialogs}>
+      <SignInScreen api={api} auth={auth} google={source} helpRows={<Text>help rows</Text>} />
+    </DialogsContext.Provider>,
+    { pages },
   );
   return { auth, source, api, pages, dialogs, password, google, link, token };
 }

@@ -1,9 +1,8 @@
-import { act, fireEvent, renderAsync, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { ApiError, ApiOffline } from '../../api/api_error';
-import { PagesContext, type Pages } from '../../ui/pages';
 import { SignUpScreen } from './sign_up_screen';
+import { fakePages, renderScreenAsync } from '../../../test/render';
 
 type Json = Record<string, unknown>;
 
@@ -25,14 +24,8 @@ function controlledPost() {
 
 async function renderSignup() {
   const { post, settle } = controlledPost();
-  const pages: Pages = { push: jest.fn(async () => undefined), pop: jest.fn(), popToRoot: jest.fn() };
-  await renderAsync(
-    <PaperProvider>
-      <PagesContext.Provider value={pages}>
-        <SignUpScreen api={{ post }} />
-      </PagesContext.Provider>
-    </PaperProvider>,
-  );
+  const pages = fakePages();
+  await renderScreenAsync(<SignUpScreen api={{ post }} />, { pages });
   return { post, settle, pages };
 }
 

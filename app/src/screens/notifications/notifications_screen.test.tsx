@@ -1,12 +1,9 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AppState, RefreshControl } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { ApiError, ApiOffline } from '../../api/api_error';
-import { DialogHost } from '../../ui/dialogs';
-import { PagesContext, type Pages } from '../../ui/pages';
-import { SnackBarHost } from '../../ui/snack_bar';
 import { NotificationsScreen } from './notifications_screen';
+import { fakePages, renderScreen } from '../../../test/render';
 
 type Json = Record<string, unknown>;
 type Reply = Json | Error | Promise<Json>;
@@ -80,24 +77,17 @@ function setup({
     requestPermission: jest.fn(async () => allow),
   };
   const openUrl = jest.fn(async (_url: string) => opens);
-  const pages: Pages = { push: jest.fn(async () => undefined), pop: jest.fn(), popToRoot: jest.fn() };
+  const pages = fakePages();
   let lifecycle: (state: string) => void = () => undefined;
   const remove = jest.fn();
   jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
     lifecycle = listener as (state: string) => void;
     return { remove } as unknown as ReturnType<typeof AppState.addEventListener>;
   });
-  const view = render(
-    <PaperProvider>
-      <SnackBarHost>
-        <DialogHost>
-          <PagesContext.Provider value={pages}>
-            <NotificationsScreen api={api} push={push} openUrl={openUrl} telegramPrefix={prefix} />
-          </PagesContext.Provider>
-        </DialogHost>
-      </SnackBarHost>
-    </PaperProvider>,
-  );
+  const view = renderScreen(<NotificationsScreen api={api} push={push} openUrl={openUrl} />, {
+    pages,
+    settings: { telegramPrefix: prefix },
+  });
   return {
     api,
     push,

@@ -19,7 +19,7 @@ import {
 } from '../../models/notifications';
 import { openExternal } from '../../platform/open_url';
 import type { PushService } from '../../push/push_core';
-import { buildSettings } from '../../settings';
+import { useSettings } from '../../settings';
 import { font, palette } from '../../theme';
 import { useDialogs } from '../../ui/dialogs';
 import { usePages } from '../../ui/pages';
@@ -57,8 +57,6 @@ export type NotificationsScreenProps = {
   push: Pick<PushService, 'available' | 'permissionGranted' | 'requestPermission'>;
   /** Opens a URL outside the app and answers whether the platform could; `_launch` by default. */
   openUrl?: (url: string) => Promise<boolean>;
-  /** How every Telegram link the service hands out begins; the build's setting by default. */
-  telegramPrefix?: string;
 };
 
 /** Parses `text` as a URL and has the platform open it outside the app; no on any failure. */
@@ -111,8 +109,10 @@ export function NotificationsScreen(props: NotificationsScreenProps): ReactEleme
   // only when no reply to a later request has been: a slow load must not undo a change after it.
   const sent = useRef(0);
   const shown = useRef(0);
-  const latest = useRef(props);
-  latest.current = props;
+  // How every Telegram link the service hands out begins: the build's setting.
+  const { telegramPrefix } = useSettings();
+  const latest = useRef({ ...props, telegramPrefix });
+  latest.current = { ...props, telegramPrefix };
 
   const _patch = useCallback((changes: Partial<_State>): void => {
     if (!mounted.current) return;
@@ -230,9 +230,8 @@ export function NotificationsScreen(props: NotificationsScreenProps): ReactEleme
         return;
       }
       const { openUrl = _launch, telegramPrefix } = latest.current;
-      const prefix = telegramPrefix ?? buildSettings().telegramPrefix;
       // Only Telegram's own links leave the app from here, whatever the answer holds.
-      const telegram = link.url.startsWith(prefix === '' ? _telegramHost : prefix);
+      const telegram = link.url.startsWith(telegramPrefix === '' ? _telegramHost : telegramPrefix);
       if (telegram && (await openUrl(link.url))) return;
       if (mounted.current) snack.show(_couldNotOpen);
     } catch (failure) {

@@ -1,13 +1,13 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { webcrypto } from 'node:crypto';
 import { type ReactElement } from 'react';
 import { DeviceEventEmitter, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { ApiError, ApiOffline } from '../../api/api_error';
 import { FamilyRules, NumbersData, NumbersLine } from '../../models/numbers';
-import { PagesHost, usePages, type Pages } from '../../ui/pages';
+import { usePages, type Pages } from '../../ui/pages';
 import { NumberGrid } from '../../views/number_grid';
+import { renderScreen } from '../../../test/render';
 import {
   LineEditorScreen,
   quickPick,
@@ -119,11 +119,7 @@ type OpenOptions = {
 /** Opens the editor as the shell does, on a page of its own; the result is what the page closes with. */
 async function openEditor(options: OpenOptions = {}) {
   const client = controlledClient();
-  render(
-    <PaperProvider>
-      <PagesHost root={<Root />} />
-    </PaperProvider>,
-  );
+  renderScreen(<Root />);
   let result!: Promise<string | undefined>;
   await act(async () => {
     result = rootPages.push<string>(

@@ -1,13 +1,10 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { RefreshControl, StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { ApiError, ApiOffline } from '../../api/api_error';
-import { DialogHost } from '../../ui/dialogs';
-import { PagesContext, type Pages } from '../../ui/pages';
-import { SnackBarHost } from '../../ui/snack_bar';
 import { MyNumbersScreen, type MyNumbersHandle } from './my_numbers_screen';
+import { fakePages, renderScreen } from '../../../test/render';
 
 type Json = Record<string, unknown>;
 
@@ -73,19 +70,9 @@ function fakeClient(first: Reply) {
 function renderNumbers(first: Reply) {
   const client = fakeClient(first);
   const callbacks = { onAdd: jest.fn(), onEdit: jest.fn(), onNewRun: jest.fn(), onOpenResults: jest.fn() };
-  const pages: Pages = { push: jest.fn(async () => undefined), pop: jest.fn(), popToRoot: jest.fn() };
+  const pages = fakePages();
   const handle = createRef<MyNumbersHandle>();
-  const view = render(
-    <PaperProvider>
-      <SnackBarHost>
-        <DialogHost>
-          <PagesContext.Provider value={pages}>
-            <MyNumbersScreen ref={handle} api={client} {...callbacks} />
-          </PagesContext.Provider>
-        </DialogHost>
-      </SnackBarHost>
-    </PaperProvider>,
-  );
+  const view = renderScreen(<MyNumbersScreen ref={handle} api={client} {...callbacks} />, { pages });
   return { client, handle, pages, view, ...callbacks };
 }
 

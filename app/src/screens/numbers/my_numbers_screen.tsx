@@ -165,8 +165,7 @@ export function MyNumbersScreen(props: MyNumbersScreenProps): ReactElement {
     setBusy(true);
     const path = `${_numbersPath}/${line.uid}`;
     try {
-      const answer =
-        action === 'delete' ? await api.delete(path) : await api.post(`${path}/${action}`, {});
+      const answer = action === 'delete' ? await api.delete(path) : await api.post(`${path}/${action}`, {});
       if (!mounted.current) return;
       await afterChange(_messageOf(answer));
     } catch (failure) {

@@ -1,10 +1,9 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { RefreshControl, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { ApiError, ApiOffline } from '../../api/api_error';
-import { PagesContext, type Pages } from '../../ui/pages';
 import { NumbersResultsScreen } from './numbers_results_screen';
+import { fakePages, renderScreen } from '../../../test/render';
 
 type Json = Record<string, unknown>;
 
@@ -58,14 +57,8 @@ function controlledApi() {
 
 function renderResults(date?: string) {
   const api = controlledApi();
-  const pages: Pages = { push: jest.fn(async () => undefined), pop: jest.fn(), popToRoot: jest.fn() };
-  render(
-    <PaperProvider>
-      <PagesContext.Provider value={pages}>
-        <NumbersResultsScreen api={api} date={date} />
-      </PagesContext.Provider>
-    </PaperProvider>,
-  );
+  const pages = fakePages();
+  renderScreen(<NumbersResultsScreen api={api} date={date} />, { pages });
   return { api, pages };
 }
 

@@ -1,12 +1,10 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { ApiError, ApiOffline } from '../../api/api_error';
 import { shareText } from '../../platform/share';
-import { PagesContext, type Pages } from '../../ui/pages';
-import { SnackBarHost } from '../../ui/snack_bar';
 import { DrawScreen } from './draw_screen';
+import { fakePages, renderScreen } from '../../../test/render';
 
 jest.mock('../../platform/share', () => ({ shareText: jest.fn() }));
 jest.mock('../../platform/debug_log', () => ({ debugLog: jest.fn() }));
@@ -45,22 +43,17 @@ function controlledApi() {
 
 function renderDraw(props: { slug?: string; date?: string; name?: string } = {}) {
   const control = controlledApi();
-  const pages: Pages = { push: jest.fn(async () => undefined), pop: jest.fn(), popToRoot: jest.fn() };
+  const pages = fakePages();
   const onHistory = jest.fn();
-  const view = render(
-    <PaperProvider>
-      <SnackBarHost>
-        <PagesContext.Provider value={pages}>
-          <DrawScreen
-            api={control.api}
-            slug={props.slug ?? 'lotto'}
-            date={props.date ?? '2026-06-06'}
-            name={props.name}
-            onHistory={onHistory}
-          />
-        </PagesContext.Provider>
-      </SnackBarHost>
-    </PaperProvider>,
+  const view = renderScreen(
+    <DrawScreen
+      api={control.api}
+      slug={props.slug ?? 'lotto'}
+      date={props.date ?? '2026-06-06'}
+      name={props.name}
+      onHistory={onHistory}
+    />,
+    { pages },
   );
   return { ...control, pages, onHistory, view };
 }

@@ -1,14 +1,13 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { type ReactElement } from 'react';
 import { RefreshControl } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { ApiError, ApiOffline } from '../../api/api_error';
 import { ResultsCache, resultsCacheKey } from '../../data/results_cache';
 import { Draw } from '../../models/draw';
-import { PagesContext, type Pages } from '../../ui/pages';
 import { DrawScreen, type DrawScreenProps } from './draw_screen';
 import { ResultsScreen } from './results_screen';
+import { fakePages, renderScreen } from '../../../test/render';
 
 jest.mock('../../platform/debug_log', () => ({ debugLog: jest.fn() }));
 
@@ -72,21 +71,18 @@ function memoryCache(stored?: string) {
 function renderResults(options: { cache?: ReturnType<typeof memoryCache> } = {}) {
   const control = controlledApi();
   const cached = options.cache ?? memoryCache();
-  const pages: Pages = { push: jest.fn(async () => undefined), pop: jest.fn(), popToRoot: jest.fn() };
+  const pages = fakePages();
   const onGames = jest.fn();
   const onHistory = jest.fn();
-  const view = render(
-    <PaperProvider>
-      <PagesContext.Provider value={pages}>
-        <ResultsScreen
-          api={control.api}
-          onGames={onGames}
-          onHistory={onHistory}
-          clock={() => new Date()}
-          cache={cached.cache}
-        />
-      </PagesContext.Provider>
-    </PaperProvider>,
+  const view = renderScreen(
+    <ResultsScreen
+      api={control.api}
+      onGames={onGames}
+      onHistory={onHistory}
+      clock={() => new Date()}
+      cache={cached.cache}
+    />,
+    { pages },
   );
   return { ...control, ...cached, pages, onGames, onHistory, view };
 }

@@ -1,12 +1,11 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { RefreshControl, StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { ApiError, ApiOffline } from '../../api/api_error';
 import { debugLog } from '../../platform/debug_log';
 import type { DatePickRequest } from '../../ui/date_picker';
-import { PagesContext, type Pages } from '../../ui/pages';
+import { fakePages, renderScreen } from '../../../test/render';
 import type { GamePair } from './results_screen';
 import { SearchScreen } from './search_screen';
 
@@ -53,15 +52,11 @@ function controlledApi() {
 
 function renderSearch(props: { initialGame?: string; games?: readonly GamePair[]; clock?: () => Date } = {}) {
   const api = controlledApi();
-  const pages: Pages = { push: jest.fn(async () => undefined), pop: jest.fn(), popToRoot: jest.fn() };
+  const pages = fakePages();
   const element = (games: readonly GamePair[] | undefined): ReactElement => (
-    <PaperProvider>
-      <PagesContext.Provider value={pages}>
-        <SearchScreen api={api} initialGame={props.initialGame} games={games} clock={props.clock ?? july15} />
-      </PagesContext.Provider>
-    </PaperProvider>
+    <SearchScreen api={api} initialGame={props.initialGame} games={games} clock={props.clock ?? july15} />
   );
-  const view = render(element(props.games));
+  const view = renderScreen(element(props.games), { pages });
   return { api, pages, rerenderWithGames: (games: readonly GamePair[]) => view.rerender(element(games)) };
 }
 
