@@ -1,12 +1,14 @@
 /**
  * The pieces the Lottery API and Webhook Push dashboards share: their panels,
- * the Show/Hide and Copy buttons under a key or secret, and their colours.
+ * the spinner or retry notice before the first overview, the Show/Hide and Copy buttons under a
+ * key or secret, and their colours.
  */
 import { type ReactElement, type ReactNode } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { font, palette } from '../theme';
+import { RetryNotice } from './retry_notice';
 
 export const dashboardColors = {
   warning: '#92600A',
@@ -24,6 +26,28 @@ export function Panel({ children, testID }: { children: ReactNode; testID?: stri
     <View testID={testID} style={dashboardStyles.panel}>
       {children}
     </View>
+  );
+}
+
+/** A dashboard before its first overview: a spinner while it loads, then the failure and "Try again". */
+export function DashboardLoadState({
+  idPrefix,
+  loading,
+  message,
+  onRetry,
+}: {
+  /** `<prefix>-loading` on the spinner; the retry notice's keys. */
+  idPrefix: string;
+  loading: boolean;
+  message: string;
+  onRetry: () => void;
+}): ReactElement {
+  return loading ? (
+    <View style={dashboardStyles.centred}>
+      <ActivityIndicator testID={`${idPrefix}-loading`} color={palette.primary} size="large" />
+    </View>
+  ) : (
+    <RetryNotice idPrefix={idPrefix} message={message} fontSize={15} onRetry={onRetry} />
   );
 }
 

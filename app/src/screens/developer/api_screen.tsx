@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, Dialog, IconButton, Menu, Portal, TextInput, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,14 +10,20 @@ import { accountWording, failureText } from '../../api/failure_text';
 import { apiPath } from '../../api/paths';
 import { formatDate } from '../../models/format';
 import { ApiOverview, maskKey, serviceStatus, type SubKey } from '../../models/services';
-import { copyText as systemCopyText } from '../../platform/clipboard';
 import { font, palette } from '../../theme';
 import { useDialogs } from '../../ui/dialogs';
 import { usePageBackHandler, usePages } from '../../ui/pages';
 import { RefreshableList } from '../../ui/refreshable_list';
 import { useSnack } from '../../ui/snack_bar';
-import { Panel, SecretButtons, dashboardColors, dashboardStyles, monospaceFont } from '../../views/dashboard';
-import { RetryNotice } from '../../views/retry_notice';
+import {
+  DashboardLoadState,
+  Panel,
+  SecretButtons,
+  dashboardColors,
+  dashboardStyles,
+  monospaceFont,
+} from '../../views/dashboard';
+import { useCopy, useLoaded } from './dashboard_hooks';
 import { BackButton } from '../../ui/icon';
 
 // The Webhook Push screen words its plan and masks its secret by the same rules.
@@ -57,7 +63,6 @@ type _OpenLabel = _LabelRequest & { id: number; answer: (yes: boolean) => void }
 
 type _State = {
   overview: ApiOverview | undefined;
-  loading: boolean;
   busy: boolean;
   keyShown: boolean;
 };
@@ -77,7 +82,6 @@ export function ApiScreen(props: ApiScreenProps): ReactElement {
   const insets = useSafeAreaInsets();
   const [state, setState] = useState<_State>({
     overview: undefined,
-    loading: true,
     busy: false,
     keyShown: false,
   });
@@ -85,14 +89,10 @@ export function ApiScreen(props: ApiScreenProps): ReactElement {
   const mounted = useRef(true);
   // Mirrors of the state for steps that run before React has rendered.
   const busy = useRef(false);
-  const hasOverview = useRef(false);
   const openLabel = useRef<_OpenLabel | null>(null);
   const nextDialogId = useRef(1);
-  // Loads may overlap (a pull during a reload): the reply to the latest request sent wins.
-  const sent = useRef(0);
-  const shown = useRef(0);
-  const latest = useRef({ props, snack });
-  latest.current = { props, snack };
+  const latest = useRef({ snack });
+  latest.current = { snack };
 
   const _patch = useCallback((changes: Partial<_State>): void => {
     if (!mounted.current) return;
@@ -104,39 +104,22 @@ export function ApiScreen(props: ApiScreenProps): ReactElement {
     if (mounted.current) latest.current.snack.show(text);
   }, []);
 
-  const _load = useCallback(async (): Promise<void> => {
-    const number = ++sent.current;
-    try {
-      const overview = ApiOverview.fromJson(await api.get(_overviewPath));
-      if (!mounted.current || number <= shown.current) return;
-      shown.current = number;
-      hasOverview.current = true;
-      _patch({ overview, loading: false });
-    } catch (failure) {
-      if (!mounted.current) return;
-      _patch({ loading: false });
-      // A reply to a later request is already shown: this failure says nothing about it.
-      if (hasOverview.current && number > shown.current) _notify(failureText(failure, accountWording));
-    }
-  }, [api, _patch, _notify]);
+  const _fetch = useCallback(async () => ApiOverview.fromJson(await api.get(_overviewPath)), [api]);
+  const loaded = useLoaded(_fetch, (overview) => _patch({ overview }));
+  const _load = loaded.load;
+  const _copy = useCopy(props.copyText);
 
   useEffect(() => {
     mounted.current = true;
-    void _load();
     return () => {
       mounted.current = false;
       // A label dialog still open goes with the page.
       openLabel.current?.answer(false);
     };
-  }, [_load]);
+  }, []);
 
   // While a change runs, leaving would drop its outcome: the system back keeps the page.
   usePageBackHandler(state.busy ? _ignore : undefined);
-
-  const _retry = (): void => {
-    _patch({ loading: true });
-    void _load();
-  };
 
   const _act = async (action: () => Promise<unknown>): Promise<void> => {
     if (busy.current) return;
@@ -210,24 +193,16 @@ export function ApiScreen(props: ApiScreenProps): ReactElement {
     await _act(() => api.delete(apiPath(_subKeysPath, String(subKey.id))));
   };
 
-  const _copy = async (text: string): Promise<void> => {
-    try {
-      await (latest.current.props.copyText ?? systemCopyText)(text);
-      _notify('Copied');
-    } catch {
-      _notify(accountWording.other);
-    }
-  };
-
   const { overview } = state;
   let body: ReactElement;
   if (overview === undefined) {
-    body = state.loading ? (
-      <View style={styles.centred}>
-        <ActivityIndicator testID="api-loading" color={palette.primary} size="large" />
-      </View>
-    ) : (
-      <RetryNotice idPrefix="api" message="Could not load your API details." fontSize={15} onRetry={_retry} />
+    body = (
+      <DashboardLoadState
+        idPrefix="api"
+        loading={loaded.loading}
+        message="Could not load your API details."
+        onRetry={loaded.retry}
+      />
     );
   } else {
     const status = serviceStatus(overview.service);
@@ -237,7 +212,7 @@ export function ApiScreen(props: ApiScreenProps): ReactElement {
       <RefreshableList
         testID="api-list"
         refreshing={false}
-        onRefresh={_load}
+        onRefresh={() => _load()}
         contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}
       >
         <Text accessibilityRole="header" style={styles.pageTitle}>

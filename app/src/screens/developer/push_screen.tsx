@@ -20,13 +20,18 @@ import {
   type Delivery,
   type DeliveryPaging,
 } from '../../models/services';
-import { copyText as systemCopyText } from '../../platform/clipboard';
 import { font, palette } from '../../theme';
 import { usePageBackHandler, usePages } from '../../ui/pages';
 import { RefreshableList } from '../../ui/refreshable_list';
 import { useSnack } from '../../ui/snack_bar';
-import { Panel, SecretButtons, dashboardColors, dashboardStyles } from '../../views/dashboard';
-import { RetryNotice } from '../../views/retry_notice';
+import {
+  DashboardLoadState,
+  Panel,
+  SecretButtons,
+  dashboardColors,
+  dashboardStyles,
+} from '../../views/dashboard';
+import { useCopy, useLoaded } from './dashboard_hooks';
 import { BackButton } from '../../ui/icon';
 
 const _overviewPath = '/app/v1/me/push';
@@ -66,7 +71,6 @@ export type PushScreenProps = {
 
 type _State = {
   overview: PushOverview | undefined;
-  loading: boolean;
   busy: boolean;
   secretShown: boolean;
   testing: boolean;
@@ -84,7 +88,6 @@ type _State = {
 
 const _initial: _State = {
   overview: undefined,
-  loading: true,
   busy: false,
   secretShown: false,
   testing: false,
@@ -135,13 +138,9 @@ export function PushScreen(props: PushScreenProps): ReactElement {
   // The state as the asynchronous steps must see it: updated at once, before React renders.
   const now = useRef<_State>(_initial);
   const mounted = useRef(true);
-  const hasOverview = useRef(false);
   const picking = useRef(false);
-  // Loads may overlap (a pull during a reload): the reply to the latest request sent wins.
-  const sent = useRef(0);
-  const shown = useRef(0);
-  const latest = useRef({ props, snack });
-  latest.current = { props, snack };
+  const latest = useRef({ snack });
+  latest.current = { snack };
 
   const _patch = useCallback((changes: Partial<_State> | ((s: _State) => Partial<_State>)): void => {
     if (!mounted.current) return;
@@ -154,50 +153,32 @@ export function PushScreen(props: PushScreenProps): ReactElement {
     if (mounted.current) latest.current.snack.show(text);
   }, []);
 
-  const _load = useCallback(
-    async (keepForm: _KeepForm = false): Promise<void> => {
-      const number = ++sent.current;
-      try {
-        const overview = PushOverview.fromJson(await api.get(_overviewPath));
-        if (!mounted.current || number <= shown.current) return;
-        shown.current = number;
-        hasOverview.current = true;
-        _patch((s) => {
-          const saved = { savedUrl: overview.webhookUrl ?? '', savedGames: overview.games };
-          const keep = keepForm === 'ifDirty' ? _dirty(s) : keepForm;
-          return {
-            overview,
-            loading: false,
-            ...saved,
-            ...(keep ? {} : { urlField: saved.savedUrl, selectedGames: [...new Set(overview.games)] }),
-            paging: firstDeliveryPaging(overview.deliveries),
-          };
-        });
-      } catch (failure) {
-        if (!mounted.current) return;
-        _patch({ loading: false });
-        // A reply to a later request is already shown: this failure says nothing about it.
-        if (hasOverview.current && number > shown.current) _notify(failureText(failure, accountWording));
-      }
-    },
-    [api, _patch, _notify],
-  );
+  const _fetch = useCallback(async () => PushOverview.fromJson(await api.get(_overviewPath)), [api]);
+  const _show = (overview: PushOverview, keepForm: _KeepForm = false): void => {
+    _patch((s) => {
+      const saved = { savedUrl: overview.webhookUrl ?? '', savedGames: overview.games };
+      const keep = keepForm === 'ifDirty' ? _dirty(s) : keepForm;
+      return {
+        overview,
+        ...saved,
+        ...(keep ? {} : { urlField: saved.savedUrl, selectedGames: [...new Set(overview.games)] }),
+        paging: firstDeliveryPaging(overview.deliveries),
+      };
+    });
+  };
+  const loaded = useLoaded(_fetch, _show);
+  const _load = loaded.load;
+  const _copy = useCopy(props.copyText);
 
   useEffect(() => {
     mounted.current = true;
-    void _load();
     return () => {
       mounted.current = false;
     };
-  }, [_load]);
+  }, []);
 
   // While a save runs, leaving would drop its outcome: the system back keeps the page.
   usePageBackHandler(state.busy ? _ignore : undefined);
-
-  const _retry = (): void => {
-    _patch({ loading: true });
-    void _load();
-  };
 
   const _editUrl = (text: string): void => {
     _patch((s) => ({
@@ -276,24 +257,16 @@ export function PushScreen(props: PushScreenProps): ReactElement {
     _patch({ loadingMore: false });
   };
 
-  const _copy = async (text: string): Promise<void> => {
-    try {
-      await (latest.current.props.copyText ?? systemCopyText)(text);
-      _notify('Copied');
-    } catch {
-      _notify(accountWording.other);
-    }
-  };
-
   const { overview } = state;
   let body: ReactElement;
   if (overview === undefined) {
-    body = state.loading ? (
-      <View style={styles.centred}>
-        <ActivityIndicator testID="push-loading" color={palette.primary} size="large" />
-      </View>
-    ) : (
-      <RetryNotice idPrefix="push" message="Could not load Webhook Push." fontSize={15} onRetry={_retry} />
+    body = (
+      <DashboardLoadState
+        idPrefix="push"
+        loading={loaded.loading}
+        message="Could not load Webhook Push."
+        onRetry={loaded.retry}
+      />
     );
   } else {
     const status = serviceStatus(overview.service);
