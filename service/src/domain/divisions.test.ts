@@ -8,7 +8,7 @@ import {
   mainMatchChance,
   matchText,
 } from './divisions.js';
-import { GAMES, rulesetOn } from './games.js';
+import { GAMES, rulesetOn, type BonusRule, type Ruleset } from './games.js';
 
 const DAY = '2026-06-06';
 const LOTTO = rulesetOn(GAMES.lotto, DAY);
@@ -51,16 +51,48 @@ describe('division odds', () => {
     ['Lotto', LOTTO],
     ['Powerball', POWERBALL],
     ['Daily Lotto', DAILY],
-  ] as const)('%s: the chances of every outcome add up to one', (_name, rules) => {
+  ] as const)('%s: the chances of every number of main matches add up to one', (_name, rules) => {
     let total = 0;
-    for (let m = 0; m <= rules.main_count; m++) {
-      const main = mainMatchChance(rules, m);
-      const b = bonusMatchChance(rules, m);
-      total += main * b + main * (1 - b);
-      expect(b).toBeGreaterThanOrEqual(0);
-      expect(b).toBeLessThanOrEqual(1);
-    }
+    for (let m = 0; m <= rules.main_count; m++) total += mainMatchChance(rules, m);
     expect(total).toBeCloseTo(1, 12);
+  });
+
+  // Pools small enough to draw every way: a board of 1, 2, 3 (and, with a separate pool, a
+  // bonus pick of 1) against each draw, each draw as likely as any other.
+  const small = (bonus: BonusRule): Ruleset => ({ ...LOTTO, main_count: 3, main_min: 1, main_max: 8, bonus });
+  it.each([
+    ['a bonus from the balls left', small({ label: 'Bonus', pool: 'remaining', min: 1, max: 8 })],
+    ['a bonus from a pool of its own', small({ label: 'PowerBall', pool: 'separate', min: 1, max: 4 })],
+  ] as const)('with %s, every outcome has the chance that counting the draws gives', (_name, rules) => {
+    const board = [1, 2, 3];
+    const boardBonus = 1;
+    const balls = Array.from({ length: 8 }, (_, i) => i + 1);
+    // count[mains][bonus matched ? 1 : 0], over every draw of three mains and one bonus ball.
+    const count = Array.from({ length: 4 }, () => [0, 0]);
+    let draws = 0;
+    for (let a = 0; a < 8; a++) {
+      for (let b = a + 1; b < 8; b++) {
+        for (let c = b + 1; c < 8; c++) {
+          const mains = [balls[a]!, balls[b]!, balls[c]!];
+          const matched = board.filter((n) => mains.includes(n)).length;
+          const bonuses =
+            rules.bonus!.pool === 'remaining' ? balls.filter((n) => !mains.includes(n)) : [1, 2, 3, 4];
+          for (const bonus of bonuses) {
+            const hit = rules.bonus!.pool === 'remaining' ? board.includes(bonus) : bonus === boardBonus;
+            count[matched]![hit ? 1 : 0]!++;
+            draws++;
+          }
+        }
+      }
+    }
+    for (let m = 0; m <= 3; m++) {
+      const main = mainMatchChance(rules, m);
+      const bonus = bonusMatchChance(rules, m);
+      expect([main * bonus, main * (1 - bonus)]).toEqual([
+        expect.closeTo(count[m]![1]! / draws, 12),
+        expect.closeTo(count[m]![0]! / draws, 12),
+      ]);
+    }
   });
 
   it('never lets a Lotto board with all six numbers match the bonus ball', () => {
