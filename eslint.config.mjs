@@ -50,7 +50,23 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native-paper',
+              importNames: ['Button'],
+              message: "Use Button from ui/button: Paper's own is shorter than a finger.",
+            },
+          ],
+        },
+      ],
     },
+  },
+  {
+    files: ['app/src/ui/button.tsx'],
+    rules: { 'no-restricted-imports': 'off' },
   },
   {
     files: ['**/*.test.{ts,tsx}', 'app/test/**', 'e2e/**', 'bench/**', 'scripts/**'],

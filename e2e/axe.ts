@@ -36,4 +36,35 @@ export async function expectAccessible(
     .map((f) => ({ ...f, nodes: f.nodes.filter((n) => !isKnown(f.id, n)) }))
     .filter((f) => f.nodes.length > 0);
   expect.soft(serious, `serious or critical axe violations on ${screen}`).toEqual([]);
+  expect.soft(await smallTargets(page), `controls smaller than 44 px on ${screen}`).toEqual([]);
+}
+
+/**
+ * Every control the page shows is at least a finger's size (44 by 44 CSS px), but for links inside
+ * a sentence, which WCAG lets follow the text. Gives the ones that are not, by name and size.
+ */
+export async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, [role="button"], [role="link"], a[href], [role="checkbox"], [role="radio"], [role="switch"], [role="tab"], input, [role="gridcell"]',
+    );
+    const small: string[] = [];
+    for (const control of controls) {
+      if (control.closest('[aria-hidden="true"]') !== null) continue;
+      const box = control.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.bottom < 0 || box.top > window.innerHeight) continue;
+      const style = getComputedStyle(control);
+      if (style.visibility === 'hidden' || style.display === 'none') continue;
+      // A link in a run of text: its parent is text too.
+      const inline =
+        control.parentElement !== null && getComputedStyle(control.parentElement).display === 'inline';
+      if (inline || style.display === 'inline') continue;
+      if (box.width < 44 || box.height < 44) {
+        const name = control.getAttribute('aria-label') ?? control.textContent?.trim() ?? '';
+        small.push(`${name.slice(0, 40)} (${Math.round(box.width)}x${Math.round(box.height)})`);
+      }
+    }
+    return small;
+  });
 }

@@ -1,13 +1,13 @@
 import { StatusBar } from 'expo-status-bar';
 import { type ReactNode, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient } from '../api/api_client';
 import { font, palette } from '../theme';
 import { fetchAppConfig, installedVersion, isOlderVersion } from '../version_gate';
 import { Icon } from '../ui/icon';
+import { Button } from '../ui/button';
 
 /** A value that components read with useSyncExternalStore. */
 export class Observable<T> {

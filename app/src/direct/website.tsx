@@ -1,10 +1,10 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { openExternal } from '../platform/open_url';
 import { useSettings } from '../settings';
 import { font, palette } from '../theme';
 import { Icon } from '../ui/icon';
+import { Button } from '../ui/button';
 
 /** An address as people write it: host and path, no scheme and no trailing slash. */
 export function withoutScheme(url: string): string {

@@ -15,10 +15,11 @@ import {
   type View as ViewType,
   type ViewProps,
 } from 'react-native';
-import { IconButton, Surface, useTheme } from 'react-native-paper';
+import { Surface, useTheme } from 'react-native-paper';
 
 import { font, palette } from '../theme';
 import { DialogButton } from './dialogs';
+import { IconAction } from './icon';
 import { focusControl, rememberFocus, whenPageTakesFocus, type FocusReturn } from './focus';
 import {
   calendarKey,
@@ -234,22 +235,22 @@ function CalendarDialog({
             </Text>
           </View>
           <View style={styles.monthBar}>
-            <IconButton
+            <IconAction
               testID="date-picker-prev"
               icon="chevron-left"
-              iconColor={palette.ink}
-              accessibilityLabel="Previous month"
+              color={palette.ink}
+              label="Previous month"
               disabled={!canShiftMonth(cursor, -1, range)}
               onPress={() => stepMonth(-1)}
             />
             <Text testID="date-picker-month" style={styles.month} aria-live="polite">
               {format(cursor, 'MMMM y', { locale: enUS })}
             </Text>
-            <IconButton
+            <IconAction
               testID="date-picker-next"
               icon="chevron-right"
-              iconColor={palette.ink}
-              accessibilityLabel="Next month"
+              color={palette.ink}
+              label="Next month"
               disabled={!canShiftMonth(cursor, 1, range)}
               onPress={() => stepMonth(1)}
             />

@@ -5,10 +5,10 @@
  */
 import { type ReactElement, type ReactNode } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { font, palette } from '../theme';
 import { RetryNotice } from './retry_notice';
+import { Button } from '../ui/button';
 
 export const dashboardColors = {
   warning: '#92600A',

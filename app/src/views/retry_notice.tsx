@@ -1,8 +1,8 @@
 import { type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { font, palette } from '../theme';
+import { Button } from '../ui/button';
 
 export type RetryNoticeProps = {
   /** Prefix of the element keys: `<prefix>-error` on the text, `<prefix>-retry` on the button. */

@@ -1,7 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, Dialog, IconButton, Menu, Portal, TextInput, Tooltip } from 'react-native-paper';
+import { Appbar, Dialog, IconButton, Menu, Portal, TextInput, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient } from '../../api/api_client';
@@ -25,6 +25,7 @@ import {
 } from '../../views/dashboard';
 import { useCopy, useLoaded } from './dashboard_hooks';
 import { BackButton } from '../../ui/icon';
+import { Button } from '../../ui/button';
 
 // The Webhook Push screen words its plan and masks its secret by the same rules.
 export { maskKey, serviceStatus } from '../../models/services';

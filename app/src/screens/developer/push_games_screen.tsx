@@ -2,13 +2,14 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useRef, useState, type ReactElement } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { PushGroup } from '../../models/services';
 import { font, palette } from '../../theme';
 import { usePageBackHandler, usePages } from '../../ui/pages';
 import { BackButton } from '../../ui/icon';
+import { Button } from '../../ui/button';
 
 export type PushGamesScreenProps = {
   /** The catalogue of games, grouped as the service groups them. */

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, TextInput } from 'react-native-paper';
+import { Appbar, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient } from '../../api/api_client';
@@ -33,6 +33,7 @@ import {
 } from '../../views/dashboard';
 import { useCopy, useLoaded } from './dashboard_hooks';
 import { BackButton } from '../../ui/icon';
+import { Button } from '../../ui/button';
 
 const _overviewPath = '/app/v1/me/push';
 const _testPath = '/app/v1/me/push/test';

@@ -1,7 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient } from '../../api/api_client';
@@ -13,6 +13,7 @@ import { usePages } from '../../ui/pages';
 import { useSnack } from '../../ui/snack_bar';
 import { PaidChip } from '../../views/paid_chip';
 import { BackButton } from '../../ui/icon';
+import { Button } from '../../ui/button';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro resolves assets from static requires only
 const _logo = require('../../../assets/logo_white.png');

@@ -1,7 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { ActivityIndicator, AppState, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button } from 'react-native-paper';
+import { ActivityIndicator, AppState, StyleSheet, Text, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient } from '../../api/api_client';
@@ -27,6 +27,8 @@ import { RefreshableList } from '../../ui/refreshable_list';
 import { useSnack } from '../../ui/snack_bar';
 import { RetryNotice } from '../../views/retry_notice';
 import { BackButton } from '../../ui/icon';
+import { Button } from '../../ui/button';
+import { SwitchRow } from '../../ui/switch_row';
 
 const _settingsPath = '/app/v1/me/notifications';
 const _linkPath = '/app/v1/me/telegram/link';
@@ -49,7 +51,6 @@ const _colors = {
   cardBorder: '#E6EBF1',
   allow: '#0062CC',
   disconnect: '#DC2626',
-  trackOff: '#B8C4D3',
 } as const;
 
 export type NotificationsScreenProps = {
@@ -327,7 +328,7 @@ export function NotificationsScreen(props: NotificationsScreenProps): ReactEleme
         <_Card>
           <_CardTitle text="South African games" />
           {settings.games.map((game, index) => (
-            <_SwitchRow
+            <SwitchRow
               key={`${index}-${game.slug}`}
               testID={`game-${game.slug}`}
               label={game.name}
@@ -342,20 +343,22 @@ export function NotificationsScreen(props: NotificationsScreenProps): ReactEleme
             <_Heading text="My numbers results" />
             <_Card>
               <_CardTitle text="How you get your results" />
-              <_SwitchRow
+              <SwitchRow
                 testID="nc-email"
                 label="Email"
                 value={numbers.email}
                 onChange={free ? (on) => _toggleNc('email', on) : undefined}
               />
-              <_SwitchRow
+              <SwitchRow
                 testID="nc-telegram"
                 label="Telegram"
                 value={numbers.telegram}
                 onChange={free && numbers.telegramLinked ? (on) => _toggleNc('telegram', on) : undefined}
-                connect={numbers.telegramLinked ? undefined : connect('nc-telegram-connect')}
+                accessory={
+                  numbers.telegramLinked ? undefined : <_ConnectButton {...connect('nc-telegram-connect')} />
+                }
               />
-              <_SwitchRow
+              <SwitchRow
                 testID="nc-push"
                 label="Phone notifications"
                 value={numbers.push}
@@ -373,14 +376,14 @@ export function NotificationsScreen(props: NotificationsScreenProps): ReactEleme
           return (
             <_Card key={`${index}-${group.key}`}>
               <_CardTitle text={group.label} />
-              <_SwitchRow
+              <SwitchRow
                 testID={`${id}-email`}
                 label="Email"
                 name={name('Email')}
                 value={group.email}
                 onChange={free ? (on) => _toggleGroup(group, 'email', on) : undefined}
               />
-              <_SwitchRow
+              <SwitchRow
                 testID={`${id}-telegram`}
                 label="Telegram"
                 name={name('Telegram')}
@@ -388,9 +391,13 @@ export function NotificationsScreen(props: NotificationsScreenProps): ReactEleme
                 onChange={
                   free && settings.telegramLinked ? (on) => _toggleGroup(group, 'telegram', on) : undefined
                 }
-                connect={settings.telegramLinked ? undefined : connect(`${id}-telegram-connect`)}
+                accessory={
+                  settings.telegramLinked ? undefined : (
+                    <_ConnectButton {...connect(`${id}-telegram-connect`)} />
+                  )
+                }
               />
-              <_SwitchRow
+              <SwitchRow
                 testID={`${id}-app`}
                 label="Phone notifications"
                 name={name('Phone notifications')}
@@ -472,79 +479,6 @@ function _ConnectButton({ testID, onPress }: _Connect): ReactElement {
   );
 }
 
-/**
- * One switch: the whole row is its target, so a finger or a pointer can hit it
- * anywhere, not only on the small track. Without `onChange` it is shown disabled.
- * The Connect button lies above the row and takes its own taps.
- */
-function _SwitchRow({
-  testID,
-  label,
-  name,
-  value,
-  onChange,
-  connect,
-}: {
-  testID: string;
-  label: string;
-  /** What a screen reader calls the switch; the label when absent. */
-  name?: string;
-  value: boolean;
-  onChange: ((on: boolean) => void) | undefined;
-  connect?: _Connect;
-}): ReactElement {
-  const enabled = onChange !== undefined;
-  const toggle = (): void => onChange?.(!value);
-  return (
-    <View style={styles.switchRow}>
-      <Pressable
-        testID={testID}
-        accessibilityRole="switch"
-        accessibilityLabel={name ?? label}
-        accessibilityState={{ checked: value, disabled: !enabled }}
-        // react-native-web reads the state from these.
-        aria-checked={value}
-        aria-disabled={!enabled}
-        disabled={!enabled}
-        onPress={toggle}
-        {..._spaceToggles(toggle)}
-        style={StyleSheet.absoluteFill}
-      />
-      <View style={styles.switchLabel} pointerEvents="none" aria-hidden>
-        <Text style={styles.switchText}>{label}</Text>
-      </View>
-      {connect !== undefined && <_ConnectButton {...connect} />}
-      <_SwitchTrack on={value} enabled={enabled} />
-    </View>
-  );
-}
-
-/** A browser toggles a focused switch with Space as well as Enter; Enter already presses. */
-function _spaceToggles(toggle: () => void): object {
-  if (Platform.OS !== 'web') return {};
-  return {
-    onKeyDown: (event: { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void }) => {
-      const key = event.nativeEvent?.key ?? event.key;
-      if (key !== ' ' && key !== 'Spacebar') return;
-      event.preventDefault?.();
-      toggle();
-    },
-  };
-}
-
-/** The switch's look only: the row around it is the control. */
-function _SwitchTrack({ on, enabled }: { on: boolean; enabled: boolean }): ReactElement {
-  return (
-    <View
-      pointerEvents="none"
-      aria-hidden
-      style={[styles.track, on ? styles.trackOn : styles.trackOff, !enabled && styles.trackDisabled]}
-    >
-      <View style={styles.thumb} />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
   topBar: { backgroundColor: palette.pageBackground },
@@ -574,14 +508,6 @@ const styles = StyleSheet.create({
   },
   cardTitle: { fontSize: 15, fontFamily: font('700'), color: palette.ink, marginBottom: 2 },
   cardLine: { marginBottom: 0, marginTop: 2 },
-  switchRow: { minHeight: 52, flexDirection: 'row', alignItems: 'center', gap: 8 },
-  switchLabel: { flex: 1, paddingVertical: 8 },
-  switchText: { fontSize: 15, fontFamily: font('500'), color: palette.ink },
-  track: { width: 44, height: 26, borderRadius: 13, padding: 3, justifyContent: 'center' },
-  trackOn: { backgroundColor: palette.primary, alignItems: 'flex-end' },
-  trackOff: { backgroundColor: _colors.trackOff, alignItems: 'flex-start' },
-  trackDisabled: { opacity: 0.4 },
-  thumb: { width: 20, height: 20, borderRadius: 10, backgroundColor: '#FFFFFF' },
   target: { minHeight: 44 },
   disconnect: { alignSelf: 'flex-start', marginLeft: -12 },
 });

@@ -160,8 +160,9 @@ async function tap(...numbers: number[]): Promise<void> {
 }
 
 async function toggle(testID: string, on: boolean): Promise<void> {
+  if (switchOn(testID) === on) return;
   await act(async () => {
-    fireEvent(screen.getByTestId(testID), 'valueChange', on);
+    fireEvent.press(screen.getByTestId(testID));
   });
 }
 
@@ -211,8 +212,7 @@ function saveLabel(): string {
 }
 
 function switchOn(testID: string): boolean {
-  // Android's switch carries its value as `on`.
-  return screen.getByTestId(testID).props.on === true;
+  return screen.getByTestId(testID).props.accessibilityState?.checked === true;
 }
 
 /** A generator that gives back the values of `script`, in order, and records what it was asked for. */

@@ -3,7 +3,6 @@ import { enUS } from 'date-fns/locale/en-US';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Switch } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient, JsonObject } from '../../api/api_client';
@@ -18,6 +17,8 @@ import { Dropdown } from '../../ui/dropdown';
 import { IconAction, hiddenFromAssistiveTech } from '../../ui/icon';
 import { usePageBackHandler, usePages } from '../../ui/pages';
 import { NumberGrid } from '../../views/number_grid';
+import { Button } from '../../ui/button';
+import { SwitchRow } from '../../ui/switch_row';
 
 /** A source of uniform whole numbers. */
 export type UniformRandom = {
@@ -459,8 +460,12 @@ export function LineEditorScreen({
                 testID={`extra-${extra.flag}`}
                 label={extra.label}
                 value={state.extras[extra.flag] === true}
-                disabled={busy}
-                onChange={(on) => change((s) => ({ ...s, extras: { ...s.extras, [extra.flag]: on } }))}
+                labelStyle={styles.switchText}
+                onChange={
+                  busy
+                    ? undefined
+                    : (on) => change((s) => ({ ...s, extras: { ...s.extras, [extra.flag]: on } }))
+                }
               />
             ))}
           </View>
@@ -506,15 +511,15 @@ export function LineEditorScreen({
                 testID="remind-before"
                 label="Remind me one draw before my final draw"
                 value={state.remindBefore}
-                disabled={busy}
-                onChange={(on) => change((s) => ({ ...s, remindBefore: on }))}
+                labelStyle={styles.switchText}
+                onChange={busy ? undefined : (on) => change((s) => ({ ...s, remindBefore: on }))}
               />
               <SwitchRow
                 testID="remind-final"
                 label="Remind me on the day of my final draw"
                 value={state.remindFinal}
-                disabled={busy}
-                onChange={(on) => change((s) => ({ ...s, remindFinal: on }))}
+                labelStyle={styles.switchText}
+                onChange={busy ? undefined : (on) => change((s) => ({ ...s, remindFinal: on }))}
               />
             </View>
           )}
@@ -701,35 +706,8 @@ function Slots({
   );
 }
 
-function SwitchRow({
-  testID,
-  label,
-  value,
-  disabled,
-  onChange,
-}: {
-  testID: string;
-  label: string;
-  value: boolean;
-  disabled: boolean;
-  onChange: (on: boolean) => void;
-}): ReactElement {
-  return (
-    <View style={styles.switchRow}>
-      <Text style={styles.switchLabel}>{label}</Text>
-      <Switch
-        testID={testID}
-        accessibilityLabel={label}
-        value={value}
-        disabled={disabled}
-        color={palette.primary}
-        onValueChange={onChange}
-      />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
+  switchText: { fontFamily: font('400') },
   page: { flex: 1, backgroundColor: palette.surface },
   topBar: {
     backgroundColor: palette.surface,
@@ -844,8 +822,6 @@ const styles = StyleSheet.create({
   grid: { alignSelf: 'stretch' },
   section: { marginTop: 24 },
   heading: { fontSize: 16, fontFamily: font('600'), color: palette.ink, marginBottom: 8 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48, gap: 12 },
-  switchLabel: { flex: 1, fontSize: 15, fontFamily: font('400'), color: palette.ink },
   finalDraw: {
     fontSize: 14,
     fontFamily: font('400'),

@@ -9,7 +9,7 @@ import {
   type Ref,
 } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { Button, Menu } from 'react-native-paper';
+import { Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient, JsonObject } from '../../api/api_client';
@@ -26,6 +26,7 @@ import { BallRow } from '../../views/ball';
 import { ResultsCard } from '../../views/results_card';
 import { RetryNotice } from '../../views/retry_notice';
 import { HelpButton } from '../help_screen';
+import { Button } from '../../ui/button';
 
 const _numbersPath = '/app/v1/me/numbers';
 const _offline = accountWording.offline;

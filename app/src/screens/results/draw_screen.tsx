@@ -3,7 +3,6 @@ import { enUS } from 'date-fns/locale/en-US';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient } from '../../api/api_client';
@@ -20,6 +19,7 @@ import { RefreshableList } from '../../ui/refreshable_list';
 import { useSnack } from '../../ui/snack_bar';
 import { BallRow } from '../../views/ball';
 import { resultsWording, failureText } from '../../api/failure_text';
+import { Button } from '../../ui/button';
 
 export type DrawScreenProps = {
   api: Pick<ApiClient, 'get'>;

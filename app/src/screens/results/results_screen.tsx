@@ -5,7 +5,6 @@ import { enUS } from 'date-fns/locale/en-US';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient, JsonObject } from '../../api/api_client';
@@ -23,6 +22,7 @@ import { RefreshableList } from '../../ui/refreshable_list';
 import { BallRow } from '../../views/ball';
 import { DrawScreen } from './draw_screen';
 import { resultsWording, failureText } from '../../api/failure_text';
+import { Button } from '../../ui/button';
 
 /** A game as the Search tab offers it. */
 export type GamePair = { readonly slug: string; readonly name: string };

@@ -4,7 +4,7 @@ import { enUS } from 'date-fns/locale/en-US';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import { Button, Menu } from 'react-native-paper';
+import { Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient, JsonObject } from '../../api/api_client';
@@ -14,7 +14,7 @@ import { Draw } from '../../models/draw';
 import { dayOf, isoDate, parseIsoDay } from '../../models/draw_schedule';
 import { shortDate } from '../../models/format';
 import { debugLog } from '../../platform/debug_log';
-import { font, palette } from '../../theme';
+import { font, minTarget, palette } from '../../theme';
 import { useDatePicker } from '../../ui/date_picker';
 import { usePages } from '../../ui/pages';
 import { RefreshableList } from '../../ui/refreshable_list';
@@ -23,6 +23,7 @@ import { DrawScreen } from './draw_screen';
 import type { GamePair } from './results_screen';
 import { resultsWording, failureText } from '../../api/failure_text';
 import { Icon } from '../../ui/icon';
+import { Button } from '../../ui/button';
 
 export type SearchScreenProps = {
   api: Pick<ApiClient, 'get'>;
@@ -474,7 +475,7 @@ function ResultsSection({
         <Text testID="search-results-title" style={styles.resultsTitle}>
           {`${name} draws, newest first`}
         </Text>
-        <Pressable testID="search-clear" role="button" hitSlop={8} onPress={onClear}>
+        <Pressable testID="search-clear" role="button" onPress={onClear} style={styles.clear}>
           <Text style={styles.link}>Clear</Text>
         </Pressable>
       </View>
@@ -603,9 +604,10 @@ const styles = StyleSheet.create({
   buttonLabel: { fontSize: 16, fontFamily: font('600'), fontWeight: 'normal' },
   clearFilter: { marginTop: 6, alignSelf: 'center' },
   results: { marginTop: 24 },
-  resultsHeader: { flexDirection: 'row', alignItems: 'center', marginBottom: 10, gap: 12 },
+  resultsHeader: { flexDirection: 'row', alignItems: 'center', marginBottom: 4, gap: 12 },
   resultsTitle: { flex: 1, fontSize: 14, fontFamily: font('500'), color: palette.mutedText },
   link: { fontSize: 14, fontFamily: font('600'), color: palette.primary },
+  clear: { minHeight: minTarget, minWidth: minTarget, alignItems: 'center', justifyContent: 'center' },
   rowsCard: { backgroundColor: palette.surface, borderRadius: 16, overflow: 'hidden' },
   row: { paddingHorizontal: 16, paddingVertical: 12 },
   rowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.rule },
