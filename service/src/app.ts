@@ -1,15 +1,20 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import type { AccountsContext } from './accounts/context.js';
+import { composeAccountMail } from './accounts/email_links.js';
+import { acceptAnyAttestation, type VerifyAttestation } from './accounts/installs.js';
 import { loadSealingKey } from './crypto/sealed.js';
 import type { Database } from './db/database.js';
 import { pushPlanActive, type PushPlanCheck } from './developer/webhooks.js';
 import type { DeveloperContext } from './developer/context.js';
 import { loadKeyCipher } from './developer/key_cipher.js';
 import { ApiUsageMeter } from './developer/usage_meter.js';
-import type { GoogleKeys } from './google/id_token.js';
+import { googleKeysFrom, type GoogleKeys } from './google/id_token.js';
 import { addJsonCompression } from './http/compress.js';
 import { answerClientError, errorHandler, frameworkError } from './http/errors.js';
 import { setNotFound } from './http/not_found.js';
 import { API_PREFIX } from './http/paths.js';
+import { LoginLimiter } from './http/login_limiter.js';
+import { MailLimiter } from './http/mail_limiter.js';
 import { addRequestChecks } from './http/request_checks.js';
 import { RouteTable } from './http/route_table.js';
 import { validatorCompiler } from './http/validation.js';
@@ -20,12 +25,14 @@ import type { DrawHooks } from './jobs/publish.js';
 import { ResultsAnswers } from './jobs/results_view.js';
 import { DrawScheduler } from './jobs/scheduler.js';
 import { createLogger, lazyRequestLogger, RequestLog } from './logger.js';
-import { registerAccountRoutes } from './routes/accounts.js';
 import { adminRoutes } from './routes/admin.js';
+import { authRoutes } from './routes/auth.js';
 import { configRoutes } from './routes/config.js';
 import { developerRoutes } from './routes/developer.js';
+import { googleAuthRoutes } from './routes/google_auth.js';
 import { healthRoutes } from './routes/health.js';
-import { acceptAnyAttestation, installRoutes, type VerifyAttestation } from './routes/install.js';
+import { installRoutes } from './routes/install.js';
+import { meRoutes } from './routes/me.js';
 import { notificationsRoutes } from './routes/notifications.js';
 import { numbersRoutes } from './routes/numbers.js';
 import { numbersResultsRoutes } from './routes/numbers_results.js';
@@ -35,6 +42,7 @@ import { PUBLIC_API_ROOT, publicApiRoutes } from './routes/public_api.js';
 import { resultsRoutes } from './routes/results.js';
 import { registerTelegram, type TelegramOptions } from './routes/telegram.js';
 import { unsubscribeRoutes } from './routes/unsubscribe.js';
+import { wellKnownRoutes } from './routes/well_known.js';
 import type { Mailer } from './senders/email.js';
 import { AddressPolicy } from './senders/webhook_address.js';
 import { WebhookHttp, type WebhookHttpOptions } from './senders/webhook_http.js';
@@ -221,12 +229,32 @@ export async function buildApp(
     app.addHook('onReady', () => scheduler.start());
     app.addHook('onClose', () => scheduler.stop());
   }
-  await registerAccountRoutes(app, {
-    settings,
+  // Sign-up and sign-in, the account's own routes and the app-links statement; the session check
+  // itself is one of the request checks.
+  const accounts: AccountsContext = {
     database,
     now,
+    alerts: delivery,
     mail,
-    googleKeys: options.googleKeys,
+    limiter: new LoginLimiter(database, now),
+    mailLimiter: new MailLimiter(database, now, settings.accountMailLimits),
+    publicOrigin: settings.publicOrigin,
+    google:
+      settings.googleClientId === null
+        ? null
+        : {
+            clientId: settings.googleClientId,
+            keys: options.googleKeys ?? googleKeysFrom(settings.googleJwksUrl),
+          },
+    log: app.log,
+  };
+  composeAccountMail(accounts, mail);
+  await app.register(authRoutes, { prefix: API_PREFIX, accounts });
+  await app.register(googleAuthRoutes, { prefix: API_PREFIX, accounts });
+  await app.register(meRoutes, { prefix: API_PREFIX, accounts });
+  await app.register(wellKnownRoutes, {
+    androidPackage: settings.androidPackage,
+    androidCertSha256: settings.androidCertSha256,
   });
   await app.register(numbersRoutes, { prefix: API_PREFIX, database, now, lineCap: settings.lineCap });
   await app.register(numbersResultsRoutes, { prefix: API_PREFIX, database });

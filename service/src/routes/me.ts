@@ -1,31 +1,20 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
+import { AccountBody, OkAnswer } from '../accounts/answers.js';
+import type { AccountsContext } from '../accounts/context.js';
 import {
-  deleteAccount,
-  findAccountById,
-  recordOpen,
-  setPasswordHash,
-  type AccountRow,
-} from '../db/accounts.js';
-import type { Database } from '../db/database.js';
-import { registerDevice, unregisterDevice } from '../db/devices.js';
-import { accountServicesJson } from '../developer/account_services.js';
-import { deleteLinkTokensOf, deleteWelcomeTokensFor } from '../db/link_tokens.js';
-import { deleteSessionsOf } from '../db/sessions.js';
-import { emailKey } from '../domain/email_address.js';
-import { ApiFailure, failureResponses } from '../http/errors.js';
+  addDevice,
+  changePassword,
+  deleteOwnAccount,
+  readMe,
+  recordOpened,
+  removeDevice,
+} from '../accounts/me.js';
 import { requestClient } from '../http/client.js';
-import type { LoginLimiter } from '../http/login_limiter.js';
-import { openSession, requireAccount, sessionInvalid } from '../http/session.js';
-import { queueAccountDeletedEmail, queueSecurityAlert } from '../notifications/security_alerts.js';
-import { hashPassword } from '../passwords.js';
-import { accountJson, AccountBody, OkAnswer } from './account_answers.js';
-import { passwordMatches, requireNewPassword } from './auth.js';
+import { failureResponses } from '../http/errors.js';
+import { requireAccount } from '../http/session.js';
 
 export interface MeRoutesOptions {
-  database: Database;
-  now: () => Date;
-  limiter: LoginLimiter;
+  accounts: AccountsContext;
 }
 
 /** One entry of `services`: a developer service ("api", "push") and how it stands. */
@@ -60,39 +49,14 @@ const DeviceRequest = Type.Object({
 });
 const DeviceRemoval = Type.Object({ token: Type.String({ minLength: 1, maxLength: 4096 }) });
 
-const _currentWrong = () =>
-  new ApiFailure(400, 'password_incorrect', 'Your current password is not correct.');
-
 /** The signed-in account and what it does to itself. Every route here sits behind the session check. */
-export const meRoutes: FastifyPluginAsyncTypebox<MeRoutesOptions> = async (app, options) => {
-  const { database, now, limiter } = options;
-  const db = database.db;
+export const meRoutes: FastifyPluginAsyncTypebox<MeRoutesOptions> = async (app, { accounts }) => {
   const ok = { 200: OkAnswer, ...failureResponses };
+  const accountOf = (request: Parameters<typeof requireAccount>[0]) => requireAccount(request).accountId;
 
-  async function _account(request: FastifyRequest): Promise<AccountRow> {
-    const account = await findAccountById(db, requireAccount(request).accountId);
-    // Deleting an account ends its sessions, so this only happens in a race with the deletion.
-    if (account === undefined) throw sessionInvalid();
-    return account;
-  }
-
-  /** A wrong password here counts like a failed sign-in, or a stolen session could guess it freely. */
-  async function _checkOwnPassword(
-    request: FastifyRequest,
-    account: AccountRow,
-    password: string,
-    refusal: () => ApiFailure,
-  ): Promise<void> {
-    // Reserved before the password is looked at, as at sign-in.
-    const attempt = await limiter.begin(account.email_key, requestClient(request));
-    if (!(await passwordMatches(account, password))) throw refusal();
-    await attempt.succeeded();
-  }
-
-  app.get('/me', { schema: { response: { 200: MeAnswer, ...failureResponses } } }, async (request) => {
-    const account = await _account(request);
-    return { account: accountJson(account), ...(await accountServicesJson(app.developer, account.id)) };
-  });
+  app.get('/me', { schema: { response: { 200: MeAnswer, ...failureResponses } } }, async (request) =>
+    readMe(accounts, app.developer, accountOf(request)),
+  );
 
   app.post(
     '/me/password',
@@ -102,74 +66,22 @@ export const meRoutes: FastifyPluginAsyncTypebox<MeRoutesOptions> = async (app, 
         response: { 200: Type.Object({ token: Type.String() }), ...failureResponses },
       },
     },
-    async (request) => {
-      const account = await _account(request);
-      requireNewPassword(request.body.new, request.body.confirm);
-      // An account made through Google sets its first password without one.
-      if (account.password_hash !== null)
-        await _checkOwnPassword(request, account, request.body.current, _currentWrong);
-      const passwordHash = await hashPassword(request.body.new);
-      const at = now();
-      const token = await db.transaction().execute(async (trx) => {
-        await setPasswordHash(trx, account.id, passwordHash, at);
-        // Every other session ends; this phone carries on with a new one.
-        await deleteSessionsOf(trx, account.id);
-        await deleteLinkTokensOf(trx, account.id, 'reset');
-        const alert = account.password_hash === null ? 'password_set' : 'password_changed';
-        await queueSecurityAlert(app.delivery, trx, at, account.id, alert);
-        return openSession(trx, account.id, at);
-      });
-      return { token };
-    },
+    async (request) => changePassword(accounts, requestClient(request), accountOf(request), request.body),
   );
 
-  app.post('/me/delete', { schema: { body: DeleteRequest, response: ok } }, async (request) => {
-    const account = await _account(request);
-    const { confirmation } = request.body;
-    if (account.password_hash !== null) {
-      await _checkOwnPassword(
-        request,
-        account,
-        confirmation,
-        () => new ApiFailure(400, 'confirmation_incorrect', 'That password is not correct.'),
-      );
-    } else if (emailKey(confirmation) !== account.email_key) {
-      throw new ApiFailure(
-        400,
-        'confirmation_incorrect',
-        'That email address is not the one of this account.',
-      );
-    }
-    await db.transaction().execute(async (trx) => {
-      await queueAccountDeletedEmail(app.delivery, trx, now(), account);
-      await deleteAccount(trx, account.id);
-      await deleteWelcomeTokensFor(trx, account.email_key);
-    });
-    await limiter.forget(account.email_key);
-    return { ok: true };
-  });
+  app.post('/me/delete', { schema: { body: DeleteRequest, response: ok } }, async (request) =>
+    deleteOwnAccount(accounts, requestClient(request), accountOf(request), request.body.confirmation),
+  );
 
-  app.post('/me/devices', { schema: { body: DeviceRequest, response: ok } }, async (request) => {
-    await registerDevice(
-      db,
-      {
-        token: request.body.token,
-        accountId: requireAccount(request).accountId,
-        platform: request.body.platform ?? null,
-        permission: request.body.permission ?? null,
-      },
-      now(),
-    );
-    return { ok: true };
-  });
+  app.post('/me/devices', { schema: { body: DeviceRequest, response: ok } }, async (request) =>
+    addDevice(accounts, accountOf(request), request.body),
+  );
 
-  app.delete('/me/devices', { schema: { body: DeviceRemoval, response: ok } }, async (request) => {
-    await unregisterDevice(db, requireAccount(request).accountId, request.body.token);
-    return { ok: true };
-  });
+  app.delete('/me/devices', { schema: { body: DeviceRemoval, response: ok } }, async (request) =>
+    removeDevice(accounts, accountOf(request), request.body.token),
+  );
 
-  app.post('/me/opened', { schema: { body: Type.Object({}), response: ok } }, async (request) => {
-    await recordOpen(db, requireAccount(request).accountId, now());
-    return { ok: true };
-  });
+  app.post('/me/opened', { schema: { body: Type.Object({}), response: ok } }, async (request) =>
+    recordOpened(accounts, accountOf(request)),
+  );
 };
