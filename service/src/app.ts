@@ -194,9 +194,8 @@ export async function buildApp(
   app.addHook('onClose', () => meter.stop());
   await app.register(publicApiRoutes, {
     prefix: PUBLIC_API_ROOT,
-    database,
-    now,
-    answers,
+    results: { database, now, answers },
+    resultsRoutes,
     meter,
     publicOrigin: settings.publicOrigin,
   });
@@ -204,13 +203,8 @@ export async function buildApp(
   if (settings.adminToken !== null) {
     await app.register(adminRoutes, {
       prefix: _adminPrefix,
-      database,
-      now,
       adminToken: settings.adminToken,
-      hooks,
-      seed: settings.drawSeed,
-      log: app.log,
-      simulate: settings.simulate,
+      results: { database, now, hooks, seed: settings.drawSeed, log: app.log, simulate: settings.simulate },
       developer,
     });
   }

@@ -1,28 +1,17 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { Database } from '../db/database.js';
 import type { DeveloperContext } from '../developer/context.js';
 import { InvoiceSchema } from '../developer/invoice_json.js';
 import { cancelService, recordPayment } from '../developer/payments.js';
 import { isServiceKey, SERVICE_KEYS } from '../developer/plans.js';
-import { sastDate } from '../domain/calendar.js';
-import { GAME_ORDER, gameBySlug } from '../domain/games.js';
 import { ApiFailure, failureResponses } from '../http/errors.js';
-import { describeImport, ImportError, importDraws, parseImport } from '../jobs/import.js';
-import type { DrawHooks, JobLog } from '../jobs/publish.js';
-import { drawJson } from '../jobs/results_view.js';
-import { DrawNotRunnable, NoDrawLeft, runDrawsUntil, runNextDraw } from '../jobs/run_now.js';
+import { importResults, runDrawNow, type OperatorContext } from '../results/operator.js';
+import { DrawBody } from '../results/schemas.js';
 import { sameSecret } from '../tokens.js';
-import { DrawBody } from './results.js';
 
 export interface AdminRoutesOptions {
-  database: Database;
-  now: () => Date;
   adminToken: string;
-  hooks: DrawHooks;
-  seed: string | null;
-  log: JobLog;
-  /** Off: the service publishes real results only, and refuses to invent a draw. */
-  simulate: boolean;
+  /** Running draws and loading results. */
+  results: OperatorContext;
   /** Payments and cancellations of the developer services. */
   developer: DeveloperContext;
 }
@@ -85,20 +74,11 @@ const _unauthorized = () =>
     'www-authenticate': 'Bearer',
   });
 
-const _simulationOff = () =>
-  new ApiFailure(
-    409,
-    'simulation_off',
-    'This service publishes real results only (DRAWPULSE_SIMULATE=0), so it runs no draws. Load the results with POST /admin/v1/draws/import.',
-  );
-
 /**
  * Operator endpoints under /admin/v1/, registered only when an admin token is set (otherwise the
  * whole tree answers 404). Every request must carry `Authorization: Bearer <token>`.
  */
 export const adminRoutes: FastifyPluginAsyncTypebox<AdminRoutesOptions> = async (app, options) => {
-  const { database, now, hooks, log } = options;
-
   app.addHook('onRequest', async (request) => {
     const header = request.headers.authorization;
     const given = typeof header === 'string' && /^Bearer /i.test(header) ? header.slice(7).trim() : '';
@@ -108,32 +88,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminRoutesOptions> = async 
   app.post(
     '/draws',
     { schema: { body: RunRequest, response: { 200: DrawBody, ...failureResponses } } },
-    async (request) => {
-      const game = gameBySlug(request.body.game);
-      if (game === undefined) {
-        throw new ApiFailure(
-          400,
-          'unknown_game',
-          `There is no game called ${JSON.stringify(request.body.game)}; the games are ${GAME_ORDER.join(', ')}.`,
-        );
-      }
-      if (!options.simulate) throw _simulationOff();
-      const at = now();
-      const run = { now: at, seed: options.seed, hooks, log };
-      const date = request.body.draw_date;
-      try {
-        const { draw, divisions } =
-          date === undefined
-            ? await runNextDraw(database, game, run)
-            : await runDrawsUntil(database, game, date, run);
-        return drawJson(game, draw, divisions, { today: sastDate(at) });
-      } catch (error) {
-        if (error instanceof NoDrawLeft) throw new ApiFailure(409, 'no_draw_left', error.message);
-        if (error instanceof DrawNotRunnable)
-          throw new ApiFailure(error.code === 'draw_not_runnable' ? 409 : 400, error.code, error.message);
-        throw error;
-      }
-    },
+    async (request) => runDrawNow(options.results, request.body),
   );
 
   // A payment received outside the service (no payment provider): extends the service, records a
@@ -178,16 +133,6 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminRoutesOptions> = async 
   app.post(
     '/draws/import',
     { bodyLimit: _importBodyLimit, schema: { response: { 200: ImportAnswer, ...failureResponses } } },
-    async (request) => {
-      const at = now();
-      try {
-        const records = parseImport(request.body, at);
-        const summary = await importDraws(database, records, { now: at, hooks, log });
-        return { ...summary, message: describeImport(summary) };
-      } catch (error) {
-        if (error instanceof ImportError) throw new ApiFailure(400, 'import_invalid', error.message);
-        throw error;
-      }
-    },
+    async (request) => importResults(options.results, request.body),
   );
 };

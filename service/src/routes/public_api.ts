@@ -1,20 +1,21 @@
 import fastifySwagger from '@fastify/swagger';
 import { Type, type FastifyPluginAsyncTypebox, type TSchema } from '@fastify/type-provider-typebox';
-import type { FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
-import type { Database } from '../db/database.js';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import type { ApiUsageMeter } from '../developer/usage_meter.js';
-import { isoSast, nextDrawAt, sastDate } from '../domain/calendar.js';
-import { ALL_GAMES, rulesetOn } from '../domain/games.js';
 import { ErrorBody, failureResponses } from '../http/errors.js';
-import { bonusLabelOf, type ResultsAnswers } from '../jobs/results_view.js';
-import { apiDocsPage, type OpenApiDocument } from './public_api_docs.js';
-import { DrawBody, resultsRoutes } from './results.js';
+import { apiDocsPage, type OpenApiDocument } from '../pages/api_docs.js';
+import type { ResultsContext } from '../results/context.js';
+import { gamesList } from '../results/games.js';
+import { DrawBody } from '../results/schemas.js';
 
 export interface PublicApiOptions {
-  database: Database;
-  now: () => Date;
   /** The same answers the app reads: the public API serves the very same draws. */
-  answers: ResultsAnswers;
+  results: ResultsContext;
+  /**
+   * The app's own results routes, given by the app rather than imported: registered here behind
+   * the key check, unchanged.
+   */
+  resultsRoutes: FastifyPluginAsync<ResultsContext>;
   meter: ApiUsageMeter;
   /** Where the service is reached, for the document's server address and the examples. */
   publicOrigin: string;
@@ -24,8 +25,6 @@ export interface PublicApiOptions {
 export const PUBLIC_API_ROOT = '/api';
 
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
-
-const _weekdays = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
 
 const GameBody = Type.Object({
   slug: Type.String({ description: 'The game in addresses, such as `lotto`.' }),
@@ -145,7 +144,7 @@ function _keyCheck(meter: ApiUsageMeter) {
  * (/api/v1/openapi.json, no key needed) and a reference page made from it (/api/docs).
  */
 export const publicApiRoutes: FastifyPluginAsyncTypebox<PublicApiOptions> = async (app, options) => {
-  const { now, answers, meter, publicOrigin } = options;
+  const { results, meter, publicOrigin } = options;
 
   // Registered here, so it sees this tree's routes and no others.
   await app.register(fastifySwagger, {
@@ -188,33 +187,11 @@ export const publicApiRoutes: FastifyPluginAsyncTypebox<PublicApiOptions> = asyn
     async (keyed) => {
       keyed.addHook('onRequest', _keyCheck(meter));
 
-      keyed.get('/games', { schema: { response: { 200: GamesBody, ...failureResponses } } }, () => {
-        const at = now();
-        const today = sastDate(at);
-        return {
-          games: ALL_GAMES.map((game) => {
-            const rules = rulesetOn(game, today);
-            const next = nextDrawAt(game, at);
-            return {
-              slug: game.slug,
-              name: game.name,
-              family: game.family,
-              main_count: rules.main_count,
-              main_max: rules.main_max,
-              bonus:
-                rules.bonus === null
-                  ? null
-                  : { label: bonusLabelOf(game, today) ?? '', min: rules.bonus.min, max: rules.bonus.max },
-              draw_days: rules.draw_weekdays.map((day) => _weekdays[day]!),
-              draw_time: rules.draw_time,
-              next_draw_date: next.date,
-              next_draw_at: isoSast(next.at),
-            };
-          }),
-        };
-      });
+      keyed.get('/games', { schema: { response: { 200: GamesBody, ...failureResponses } } }, () =>
+        gamesList(results.now),
+      );
 
-      await keyed.register(resultsRoutes, { database: options.database, now, answers });
+      await keyed.register(options.resultsRoutes, results);
     },
     { prefix: '/v1' },
   );

@@ -1,24 +1,12 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Database } from '../db/database.js';
-import { sastDate } from '../domain/calendar.js';
-import { gameBySlug, type Game } from '../domain/games.js';
-import { isIsoDay } from '../domain/iso_day.js';
-import { ApiFailure, failureResponses } from '../http/errors.js';
-import { FIRST_RESULTS_DAY } from '../jobs/history.js';
-import { type CachedAnswer, historyPage, type ResultsAnswers } from '../jobs/results_view.js';
+import { failureResponses } from '../http/errors.js';
+import type { CachedAnswer } from '../jobs/results_view.js';
+import type { ResultsContext } from '../results/context.js';
+import { drawOn, latestResults, resultsHistory } from '../results/read.js';
+import { HistoryBody } from '../results/schemas.js';
 
-export interface ResultsRoutesOptions {
-  database: Database;
-  now: () => Date;
-  answers: ResultsAnswers;
-}
-
-/** Pages beyond this are refused rather than turned into huge offsets. */
-const _maxPage = 100_000;
-
-const _badDates = (message: string) => new ApiFailure(400, 'bad_dates', message);
-const _notFound = (message: string) => new ApiFailure(404, 'not_found', message);
+export type ResultsRoutesOptions = ResultsContext;
 
 const SlugParams = Type.Object({ slug: Type.String() });
 const DrawParams = Type.Object({ slug: Type.String(), date: Type.String() });
@@ -27,43 +15,6 @@ const HistoryQuery = Type.Object({
   to: Type.Optional(Type.String()),
   page: Type.Optional(Type.String()),
 });
-
-const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) =>
-  Type.Union([schema, Type.Null()]);
-const DivisionBody = Type.Object({
-  division: Type.Integer(),
-  match: Type.String(),
-  winners: Type.Integer(),
-  prize: Type.Number(),
-});
-/** A draw of a history page: the app adds the game's slug and name itself. */
-export const HistoryDrawBody = Type.Object({
-  has_result: Type.Boolean(),
-  draw_date: Nullable(Type.String()),
-  draw_id: Nullable(Type.Integer()),
-  numbers: Type.Array(Type.Integer()),
-  bonus: Nullable(Type.Integer()),
-  bonus_label: Nullable(Type.String()),
-  next_draw_date: Nullable(Type.String()),
-  next_draw_at: Nullable(Type.String()),
-  divisions: Type.Array(DivisionBody),
-});
-export const DrawBody = Type.Composite([
-  Type.Object({ slug: Type.String(), name: Type.String() }),
-  HistoryDrawBody,
-]);
-const HistoryBody = Type.Object({ draws: Type.Array(HistoryDrawBody), has_more: Type.Boolean() });
-
-/** A piece of the address quoted in a message, cut short: it is whatever the caller sent. */
-function _quoted(text: string): string {
-  return JSON.stringify(text.length > 40 ? `${text.slice(0, 40)}...` : text);
-}
-
-function _game(slug: string): Game {
-  const game = gameBySlug(slug);
-  if (game === undefined) throw _notFound(`There is no game called ${_quoted(slug)}.`);
-  return game;
-}
 
 /** Whether an If-None-Match header names this entity tag (compared weakly, as that header is). */
 export function etagMatches(header: string | undefined, etag: string): boolean {
@@ -79,20 +30,21 @@ function _sendCached(request: FastifyRequest, reply: FastifyReply, answer: Cache
   return reply.type('application/json; charset=utf-8').send(answer.body);
 }
 
-/** The results the app shows: every game's newest draw, one draw, and a game's history by pages. */
-export const resultsRoutes: FastifyPluginAsyncTypebox<ResultsRoutesOptions> = async (app, options) => {
-  const { database, now, answers } = options;
-
+/**
+ * The results the app shows: every game's newest draw, one draw, and a game's history by pages.
+ * The public API registers these same routes behind its key check.
+ */
+export const resultsRoutes: FastifyPluginAsyncTypebox<ResultsRoutesOptions> = async (app, results) => {
   // Not an async handler: the usual request, whose answer is ready in memory, is sent at once rather
   // than after a promise (and the reply, which is itself a thenable, after another).
   app.get('/results/latest', { schema: { response: { ...failureResponses } } }, (request, reply) => {
-    const ready = answers.latestReady();
-    if (ready !== null) {
-      _sendCached(request, reply, ready);
+    const answer = latestResults(results);
+    if (!(answer instanceof Promise)) {
+      _sendCached(request, reply, answer);
       return;
     }
-    return answers.latest().then((answer) => {
-      _sendCached(request, reply, answer);
+    return answer.then((ready) => {
+      _sendCached(request, reply, ready);
     });
   });
 
@@ -105,47 +57,13 @@ export const resultsRoutes: FastifyPluginAsyncTypebox<ResultsRoutesOptions> = as
         response: { 200: HistoryBody, ...failureResponses },
       },
     },
-    async (request) => {
-      const game = _game(request.params.slug);
-      const today = sastDate(now());
-      const { from = FIRST_RESULTS_DAY, to = today, page: pageText = '1' } = request.query;
-      for (const [name, value] of [
-        ['from', from],
-        ['to', to],
-      ] as const) {
-        if (!isIsoDay(value)) {
-          throw _badDates(`The ${name} date must be a day written yyyy-MM-dd, such as 2026-06-06.`);
-        }
-      }
-      if (from > to) throw _badDates('The from date must not be after the to date.');
-      if (to < FIRST_RESULTS_DAY) throw _badDates('Results go back to 1 June 2026: choose a later to date.');
-      const page = /^\d{1,9}$/.test(pageText) ? Number(pageText) : NaN;
-      if (!(page >= 1 && page <= _maxPage)) {
-        throw new ApiFailure(
-          400,
-          'bad_request',
-          `The query parameter "page" must be a whole number from 1 to ${_maxPage}.`,
-        );
-      }
-      return historyPage(database, {
-        game,
-        from: from < FIRST_RESULTS_DAY ? FIRST_RESULTS_DAY : from,
-        to,
-        page,
-        today,
-      });
-    },
+    async (request) => resultsHistory(results, request.params.slug, request.query),
   );
 
   app.get(
     '/results/:slug/:date',
     { schema: { params: DrawParams, response: { ...failureResponses } } },
-    async (request, reply) => {
-      const game = _game(request.params.slug);
-      const { date } = request.params;
-      const answer = isIsoDay(date) ? await answers.draw(game, date) : null;
-      if (answer === null) throw _notFound(`There are no ${game.name} results for ${_quoted(date)}.`);
-      return _sendCached(request, reply, answer);
-    },
+    async (request, reply) =>
+      _sendCached(request, reply, await drawOn(results, request.params.slug, request.params.date)),
   );
 };
