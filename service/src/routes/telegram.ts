@@ -16,7 +16,7 @@ import {
 import { telegramSender, type SendTelegram } from '../senders/telegram.js';
 import type { Settings, TelegramSettings } from '../settings.js';
 import { sameSecret } from '../tokens.js';
-import { NotificationSettingsAnswer } from './notifications.js';
+import { NotificationSettingsAnswer } from '../notifications/settings_change.js';
 
 /** Tuning of the poller, for tests; and `updates: false` to leave Telegram's updates alone. */
 export interface TelegramOptions extends Pick<
