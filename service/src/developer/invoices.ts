@@ -4,6 +4,7 @@ import { ApiFailure } from '../http/errors.js';
 import type { DeveloperContext } from './context.js';
 import { invoiceJson, type InvoiceJson } from './invoice_json.js';
 import { receiptPdf } from './receipt_pdf.js';
+import { pathId } from './path_id.js';
 
 /** The account's invoices, newest first. */
 export async function listInvoices(ctx: DeveloperContext, accountId: number): Promise<InvoiceJson[]> {
@@ -16,8 +17,9 @@ const _noSuchInvoice = () => new ApiFailure(404, 'not_found', 'There is no such 
 export async function invoicePdf(
   ctx: DeveloperContext,
   accountId: number,
-  id: number,
+  idText: string,
 ): Promise<{ fileName: string; pdf: Buffer }> {
+  const id = pathId(idText, 'receipt');
   const db = ctx.database.db;
   const row = await findInvoice(db, accountId, id);
   if (row === undefined) throw _noSuchInvoice();

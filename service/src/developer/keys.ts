@@ -11,6 +11,7 @@ import { isoSast, sastDate } from '../domain/calendar.js';
 import { ApiFailure } from '../http/errors.js';
 import { type DeveloperContext, SUB_KEY_CAP } from './context.js';
 import { apiKeyHash, newApiKey } from './key_format.js';
+import { pathId } from './path_id.js';
 import { FREE_PLAN_NAME, usageMonth } from './plans.js';
 import {
   monthlyLimit,
@@ -116,9 +117,9 @@ function _sealedKey(ctx: DeveloperContext): { key: string; hash: string; cipher:
 /**
  * Makes the account's main key and, with the first one, starts the free plan (a paid plan taken
  * out before keeps running, and the free plan follows it). Asking again once there is a key
- * changes nothing.
+ * changes nothing. Answers the overview as it is afterwards, as every change here does.
  */
-export async function createMainKey(ctx: DeveloperContext, accountId: number): Promise<void> {
+export async function createMainKey(ctx: DeveloperContext, accountId: number): Promise<ApiOverview> {
   const now = ctx.now();
   const today = sastDate(now);
   const sealed = _sealedKey(ctx);
@@ -152,9 +153,14 @@ export async function createMainKey(ctx: DeveloperContext, accountId: number): P
     );
   });
   ctx.meter.forgetAccount(accountId);
+  return apiOverview(ctx, accountId);
 }
 
-export async function addSubKey(ctx: DeveloperContext, accountId: number, rawLabel: string): Promise<void> {
+export async function addSubKey(
+  ctx: DeveloperContext,
+  accountId: number,
+  rawLabel: string,
+): Promise<ApiOverview> {
   const label = cleanLabel(rawLabel);
   const now = ctx.now();
   const sealed = _sealedKey(ctx);
@@ -168,21 +174,30 @@ export async function addSubKey(ctx: DeveloperContext, accountId: number, rawLab
       throw new ApiFailure(409, 'sub_key_cap', `You have reached the maximum of ${SUB_KEY_CAP} sub-keys.`);
     await insertApiKey(trx, { accountId, kind: 'sub', label, hash: sealed.hash, cipher: sealed.cipher }, now);
   });
+  return apiOverview(ctx, accountId);
 }
 
 export async function renameSubKey(
   ctx: DeveloperContext,
   accountId: number,
-  id: number,
+  idText: string,
   rawLabel: string,
-): Promise<void> {
+): Promise<ApiOverview> {
+  const id = pathId(idText, 'sub-key');
   const label = cleanLabel(rawLabel);
   if (!(await renameStoredSubKey(ctx.database.db, accountId, id, label))) throw _noSuchSubKey();
+  return apiOverview(ctx, accountId);
 }
 
 /** Revokes a sub-key; it stops working here at once and on other instances within seconds. */
-export async function revokeSubKey(ctx: DeveloperContext, accountId: number, id: number): Promise<void> {
+export async function revokeSubKey(
+  ctx: DeveloperContext,
+  accountId: number,
+  idText: string,
+): Promise<ApiOverview> {
+  const id = pathId(idText, 'sub-key');
   const hash = await revokeStoredSubKey(ctx.database.db, accountId, id, ctx.now());
   if (hash === undefined) throw _noSuchSubKey();
   ctx.meter.forgetKey(hash);
+  return apiOverview(ctx, accountId);
 }

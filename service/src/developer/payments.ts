@@ -6,14 +6,15 @@ import { sastDate } from '../domain/calendar.js';
 import { ApiFailure } from '../http/errors.js';
 import type { DeveloperContext } from './context.js';
 import { invoiceJson, type InvoiceJson } from './invoice_json.js';
-import { PAID_PLANS, paidPeriod, paidPlan, type ServiceKey } from './plans.js';
+import { isServiceKey, PAID_PLANS, paidPeriod, paidPlan, SERVICE_KEYS, type ServiceKey } from './plans.js';
 import { receiptEmail } from './receipt_email.js';
 import { paymentDescription } from './receipt_text.js';
 import { serviceJson, type ServiceJson, viewOf } from './services.js';
 
 export interface PaymentInput {
   email: string;
-  service: ServiceKey;
+  /** A service key ("api", "push"), as the operator wrote it. */
+  service: string;
   plan: string;
   months: number;
   amountCents: number;
@@ -31,6 +32,17 @@ export interface PaymentResult {
 const _noAccount = (email: string) =>
   new ApiFailure(404, 'account_not_found', `There is no account with the address ${JSON.stringify(email)}.`);
 
+function _service(text: string): ServiceKey {
+  if (!isServiceKey(text)) {
+    throw new ApiFailure(
+      400,
+      'unknown_service',
+      `There is no service called ${JSON.stringify(text)}; the services are ${SERVICE_KEYS.join(' and ')}.`,
+    );
+  }
+  return text;
+}
+
 async function _account(ctx: DeveloperContext, email: string) {
   const account = await findAccountByEmailKey(ctx.database.db, emailKey(cleanEmail(email)));
   if (account === undefined) throw _noAccount(email);
@@ -42,7 +54,8 @@ async function _account(ctx: DeveloperContext, email: string) {
  * end of a paid period still running, else from today), a paid invoice is written, and the receipt
  * e-mail is queued in the same transaction. A plan other than the running one applies at once.
  */
-export async function recordPayment(ctx: DeveloperContext, input: PaymentInput): Promise<PaymentResult> {
+export async function recordPayment(ctx: DeveloperContext, payment: PaymentInput): Promise<PaymentResult> {
+  const input = { ...payment, service: _service(payment.service) };
   const plan = paidPlan(input.service, input.plan);
   if (plan === undefined) {
     const names = PAID_PLANS[input.service].map((known) => known.name);
@@ -138,8 +151,9 @@ export async function recordPayment(ctx: DeveloperContext, input: PaymentInput):
 export async function cancelService(
   ctx: DeveloperContext,
   email: string,
-  service: ServiceKey,
+  serviceText: string,
 ): Promise<ServiceJson> {
+  const service = _service(serviceText);
   const account = await _account(ctx, email);
   const now = ctx.now();
   return ctx.database.db.transaction().execute(async (trx) => {

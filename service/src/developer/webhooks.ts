@@ -13,7 +13,7 @@ import {
 } from '../db/webhooks.js';
 import { FAMILIES } from '../domain/families.js';
 import { GAMES, gameBySlug, isGameSlug } from '../domain/games.js';
-import { ApiFailure } from '../http/errors.js';
+import { ApiFailure, failures } from '../http/errors.js';
 import type { AddressPolicy } from '../senders/webhook_address.js';
 import type { WebhookHttp } from '../senders/webhook_http.js';
 import { serviceStatus, serviceStatusJson } from './services.js';
@@ -137,13 +137,13 @@ export function deliveryJson(row: DeliveryRow): DeliveryJson {
 /**
  * Saves the endpoint's address and games, making its signing secret on the first save. An address
  * needs an active plan; clearing it does not. Saving switches an endpoint that was switched off
- * back on.
+ * back on. Answers the overview as it is afterwards.
  */
 export async function savePush(
   context: PushContext,
   policy: AddressPolicy,
   change: { webhook_url: string; games: readonly string[] },
-): Promise<void> {
+): Promise<PushOverviewJson> {
   const { db, accountId, now } = context;
   const url = checkEndpointUrl(change.webhook_url, policy);
   const games: string[] = [];
@@ -158,17 +158,25 @@ export async function savePush(
       existing?.secret_sealed ?? context.key.seal(newWebhookSecret(), secretContext(accountId));
     await saveEndpoint(trx, accountId, { url, games, secretSealed }, now);
   });
+  return pushOverview(context);
 }
 
+/** Pages beyond this are refused rather than turned into huge offsets. */
+const _maxDeliveriesPage = 100_000;
+
 /**
- * The account's deliveries, a page of 20, newest first. A page past the last is empty; `pages` is
- * at least 1.
+ * The account's deliveries, a page of 20, newest first; `pageText` is the page as the address
+ * gave it (1 when absent). A page past the last is empty; `pages` is at least 1.
  */
 export async function pushDeliveries(
   db: Db,
   accountId: number,
-  page: number,
+  pageText = '1',
 ): Promise<{ deliveries: DeliveryJson[]; page: number; pages: number }> {
+  const page = /^\d{1,6}$/.test(pageText) ? Number(pageText) : NaN;
+  if (!(page >= 1 && page <= _maxDeliveriesPage)) {
+    throw failures.badRequest(`The page must be a whole number from 1 to ${_maxDeliveriesPage}.`);
+  }
   const total = await countDeliveries(db, accountId);
   const rows = await deliveriesPage(db, accountId, DELIVERIES_PAGE_SIZE, (page - 1) * DELIVERIES_PAGE_SIZE);
   return {

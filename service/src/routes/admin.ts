@@ -2,7 +2,6 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { DeveloperContext } from '../developer/context.js';
 import { InvoiceSchema } from '../developer/invoice_json.js';
 import { cancelService, recordPayment } from '../developer/payments.js';
-import { isServiceKey, SERVICE_KEYS } from '../developer/plans.js';
 import { ApiFailure, failureResponses } from '../http/errors.js';
 import { importResults, runDrawNow, type OperatorContext } from '../results/operator.js';
 import { DrawBody } from '../results/schemas.js';
@@ -58,17 +57,6 @@ const PaymentAnswer = Type.Object({
   duplicate: Type.Boolean(),
 });
 
-function _service(text: string) {
-  if (!isServiceKey(text)) {
-    throw new ApiFailure(
-      400,
-      'unknown_service',
-      `There is no service called ${JSON.stringify(text)}; the services are ${SERVICE_KEYS.join(' and ')}.`,
-    );
-  }
-  return text;
-}
-
 const _unauthorized = () =>
   new ApiFailure(401, 'admin_unauthorized', 'This needs the admin token as a Bearer token.', {
     'www-authenticate': 'Bearer',
@@ -107,7 +95,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminRoutesOptions> = async 
       const { service, plan, months, amount_cents: amountCents, reference } = request.body;
       const result = await recordPayment(options.developer, {
         email: request.params.email,
-        service: _service(service),
+        service,
         plan,
         months,
         amountCents,
@@ -126,7 +114,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminRoutesOptions> = async 
       },
     },
     async (request) => ({
-      service: await cancelService(options.developer, request.params.email, _service(request.params.service)),
+      service: await cancelService(options.developer, request.params.email, request.params.service),
     }),
   );
 

@@ -4,7 +4,7 @@ import type { DeveloperContext } from '../developer/context.js';
 import { InvoiceSchema } from '../developer/invoice_json.js';
 import { invoicePdf, listInvoices } from '../developer/invoices.js';
 import { addSubKey, apiOverview, createMainKey, renameSubKey, revokeSubKey } from '../developer/keys.js';
-import { ApiFailure, failureResponses } from '../http/errors.js';
+import { failureResponses } from '../http/errors.js';
 import { requireAccount } from '../http/session.js';
 
 export interface DeveloperRoutesOptions {
@@ -51,14 +51,6 @@ const IdParams = Type.Object({ id: Type.String() });
 
 const _overview = { response: { 200: ApiOverviewBody, ...failureResponses } };
 
-/** A path id: digits only, or it names nothing (404, as for another account's). */
-function _id(text: string, thing: string): number {
-  const id = /^\d{1,15}$/.test(text) ? Number(text) : NaN;
-  if (!Number.isSafeInteger(id) || id < 1)
-    throw new ApiFailure(404, 'not_found', `There is no such ${thing}.`);
-  return id;
-}
-
 /** A document rather than JSON: sent as it is, to be saved under its own name. */
 function _sendPdf(reply: FastifyReply, receipt: { fileName: string; pdf: Buffer }): FastifyReply {
   return reply
@@ -78,33 +70,23 @@ export const developerRoutes: FastifyPluginAsyncTypebox<DeveloperRoutesOptions> 
 
   app.get('/me/api', { schema: _overview }, async (request) => apiOverview(developer, accountOf(request)));
 
-  app.post('/me/api/key', { schema: { body: Type.Object({}), ..._overview } }, async (request) => {
-    const accountId = accountOf(request);
-    await createMainKey(developer, accountId);
-    return apiOverview(developer, accountId);
-  });
+  app.post('/me/api/key', { schema: { body: Type.Object({}), ..._overview } }, async (request) =>
+    createMainKey(developer, accountOf(request)),
+  );
 
-  app.post('/me/api/subkeys', { schema: { body: LabelRequest, ..._overview } }, async (request, reply) => {
-    const accountId = accountOf(request);
-    await addSubKey(developer, accountId, request.body.label);
-    return reply.code(201).send(await apiOverview(developer, accountId));
-  });
+  app.post('/me/api/subkeys', { schema: { body: LabelRequest, ..._overview } }, async (request, reply) =>
+    reply.code(201).send(await addSubKey(developer, accountOf(request), request.body.label)),
+  );
 
   app.post(
     '/me/api/subkeys/:id',
     { schema: { params: IdParams, body: LabelRequest, ..._overview } },
-    async (request) => {
-      const accountId = accountOf(request);
-      await renameSubKey(developer, accountId, _id(request.params.id, 'sub-key'), request.body.label);
-      return apiOverview(developer, accountId);
-    },
+    async (request) => renameSubKey(developer, accountOf(request), request.params.id, request.body.label),
   );
 
-  app.delete('/me/api/subkeys/:id', { schema: { params: IdParams, ..._overview } }, async (request) => {
-    const accountId = accountOf(request);
-    await revokeSubKey(developer, accountId, _id(request.params.id, 'sub-key'));
-    return apiOverview(developer, accountId);
-  });
+  app.delete('/me/api/subkeys/:id', { schema: { params: IdParams, ..._overview } }, async (request) =>
+    revokeSubKey(developer, accountOf(request), request.params.id),
+  );
 
   app.get(
     '/me/invoices',
@@ -120,7 +102,7 @@ export const developerRoutes: FastifyPluginAsyncTypebox<DeveloperRoutesOptions> 
     '/me/invoices/:id/pdf',
     { schema: { params: IdParams, response: { ...failureResponses } } },
     async (request, reply) => {
-      const receipt = await invoicePdf(developer, accountOf(request), _id(request.params.id, 'receipt'));
+      const receipt = await invoicePdf(developer, accountOf(request), request.params.id);
       return _sendPdf(reply, receipt);
     },
   );

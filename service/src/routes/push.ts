@@ -10,7 +10,7 @@ import {
   savePush,
   testPush,
 } from '../developer/webhooks.js';
-import { failures, failureResponses } from '../http/errors.js';
+import { failureResponses } from '../http/errors.js';
 import { limitRequests } from '../http/request_limiter.js';
 import { requireAccount } from '../http/session.js';
 import type { AddressPolicy } from '../senders/webhook_address.js';
@@ -80,9 +80,6 @@ const DeliveriesAnswer = Type.Object({
   pages: Type.Integer(),
 });
 
-/** Pages beyond this are refused rather than turned into huge offsets. */
-const _maxPage = 100_000;
-
 /** The account's Webhook Push: its overview, saving the endpoint, a test delivery, and the deliveries. */
 export const pushRoutes: FastifyPluginAsyncTypebox<PushRoutesOptions> = async (app, options) => {
   const { database, now } = options;
@@ -97,10 +94,9 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushRoutesOptions> = async (a
 
   app.get('/me/push', { schema: { response: overview } }, async (request) => pushOverview(context(request)));
 
-  app.post('/me/push', { schema: { body: SaveRequest, response: overview } }, async (request) => {
-    await savePush(context(request), options.policy, request.body);
-    return pushOverview(context(request));
-  });
+  app.post('/me/push', { schema: { body: SaveRequest, response: overview } }, async (request) =>
+    savePush(context(request), options.policy, request.body),
+  );
 
   app.post(
     '/me/push/test',
@@ -120,13 +116,6 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushRoutesOptions> = async (a
   app.get(
     '/me/push/deliveries',
     { schema: { querystring: DeliveriesQuery, response: { 200: DeliveriesAnswer, ...failureResponses } } },
-    async (request) => {
-      const text = request.query.page ?? '1';
-      const page = /^\d{1,6}$/.test(text) ? Number(text) : NaN;
-      if (!(page >= 1 && page <= _maxPage)) {
-        throw failures.badRequest(`The page must be a whole number from 1 to ${_maxPage}.`);
-      }
-      return pushDeliveries(database.db, requireAccount(request).accountId, page);
-    },
+    async (request) => pushDeliveries(database.db, requireAccount(request).accountId, request.query.page),
   );
 };
