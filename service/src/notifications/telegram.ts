@@ -10,6 +10,7 @@ import {
   unlinkAccount,
   unlinkChat,
 } from '../db/telegram.js';
+import { ApiFailure } from '../http/errors.js';
 import type { SendTelegram, TelegramSendResult } from '../senders/telegram.js';
 import { hashToken, randomToken } from '../tokens.js';
 import { readSettings, type NotificationSettings } from './settings.js';
@@ -20,18 +21,23 @@ export const TELEGRAM_LINK_MS = 15 * 60_000;
 /** Link tokens are 32 random bytes in base64url: within Telegram's 64 characters of A-Z, a-z, 0-9, _ and -. */
 const _linkToken = /^[A-Za-z0-9_-]{43}$/;
 
+const _unavailable = () =>
+  new ApiFailure(503, 'telegram_unavailable', 'Telegram is not available right now. Please try again later.');
+
 export type TelegramLinkAnswer = { linked: true } | { linked: false; url: string };
 
 /**
  * The account's Telegram link: `{ linked: true }` when a chat is linked already, otherwise a new
- * single-use link into the bot's chat. Only the newest link of an account works.
+ * single-use link into the bot's chat. Only the newest link of an account works. Without a bot
+ * (`botName` null: no bot token is set) there is nothing to link to.
  */
 export async function startTelegramLink(
   db: Db,
   now: Date,
   accountId: number,
-  botName: string,
+  botName: string | null,
 ): Promise<TelegramLinkAnswer> {
+  if (botName === null) throw _unavailable();
   return db.transaction().execute(async (trx) => {
     if ((await chatOf(trx, accountId)) !== undefined) return { linked: true };
     await purgeExpiredTelegramLinkTokens(trx, now);

@@ -41,8 +41,6 @@ declare module 'fastify' {
 
 const LinkAnswer = Type.Object({ linked: Type.Boolean(), url: Type.Optional(Type.String()) });
 
-const _unavailable = () =>
-  new ApiFailure(503, 'telegram_unavailable', 'Telegram is not available right now. Please try again later.');
 const _notTelegram = () =>
   new ApiFailure(401, 'webhook_secret_invalid', 'This request does not come from Telegram.');
 const _notHandled = () =>
@@ -91,10 +89,8 @@ const telegramRoutes: FastifyPluginAsyncTypebox<{
   app.post(
     '/me/telegram/link',
     { schema: { body: Type.Object({}), response: { 200: LinkAnswer, ...failureResponses } } },
-    async (request) => {
-      if (telegram === null) throw _unavailable();
-      return startTelegramLink(database.db, now(), requireAccount(request).accountId, telegram.botName);
-    },
+    async (request) =>
+      startTelegramLink(database.db, now(), requireAccount(request).accountId, telegram?.botName ?? null),
   );
 
   app.post(
