@@ -52,6 +52,18 @@ module.exports = {
       to: { path: '^service/src/', pathNot: ['^service/src/domain/'] },
     },
     {
+      name: 'routes-not-importing-routes',
+      comment:
+        'routes are thin plugins over the use cases: what two of them share lives in an area folder or http/',
+      severity: 'error',
+      from: {
+        path: '^service/src/routes/',
+        // The numbers routes still share their checks this way until those move into lines/.
+        pathNot: ['\\.test\\.ts$', '^service/src/routes/numbers\\.ts$'],
+      },
+      to: { path: '^service/src/routes/' },
+    },
+    {
       name: 'app-and-service-meet-only-over-http',
       severity: 'error',
       from: { path: '^app/' },
