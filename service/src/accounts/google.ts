@@ -19,7 +19,7 @@ import {
   type GoogleIdentity,
 } from '../google/id_token.js';
 import { ApiFailure } from '../http/errors.js';
-import { queueSecurityAlert } from '../notifications/security_alerts.js';
+import { queueSecurityAlert, withSecurityAlert } from '../notifications/security_alerts.js';
 import { hashToken, randomToken } from '../tokens.js';
 import { signIn, type SessionAnswer } from './answers.js';
 import type { AccountsContext } from './context.js';
@@ -83,24 +83,25 @@ export async function signInWithGoogle(
   const key = emailKey(email);
   const existing = await findAccountByEmailKey(db, key);
   if (existing === undefined) {
-    const account = await db.transaction().execute(async (trx) => {
+    return db.transaction().execute(async (trx) => {
       // Sign-ups of this address still waiting for their link are overtaken by this account.
       await deleteWelcomeTokensFor(trx, key);
       const name = identity.name.trim().slice(0, MAX_NAME_LENGTH);
-      return insertAccount(
+      const account = await insertAccount(
         trx,
         { email, emailKey: key, name, passwordHash: null, googleSub: identity.sub },
         at,
       );
+      return signIn(trx, account, at);
     });
-    return signIn(db, account, at);
   }
   if (existing.google_sub !== null) throw _otherGoogleAccount();
   if (existing.password_hash === null) {
     // Nothing to protect that the verified address does not already prove.
-    if (!(await linkGoogle(db, existing.id, identity.sub, at))) throw _otherGoogleAccount();
-    await queueSecurityAlert(ctx.alerts, db, at, existing.id, 'google_linked');
-    return signIn(db, { ...existing, google_sub: identity.sub }, at);
+    return withSecurityAlert(ctx.alerts, db, at, existing.id, 'google_linked', async (trx) => {
+      if (!(await linkGoogle(trx, existing.id, identity.sub, at))) throw _otherGoogleAccount();
+      return signIn(trx, { ...existing, google_sub: identity.sub }, at);
+    });
   }
   await purgeExpiredLinkTokens(db, at);
   const linkToken = randomToken(32);
