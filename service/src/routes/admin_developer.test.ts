@@ -101,6 +101,10 @@ describe.each(dialects)('payments and cancellations by the operator on %s', (dia
     d.t.clock.advance(5 * DAY);
     expect(await serviceOf(d, 'push')).toMatchObject({ state: 'expired' });
     expect((await cancel()).json().error).toBe('not_cancellable');
+    // The service's name is checked before the address is looked up.
+    const unknown = await d.admin('POST', '/admin/v1/accounts/nobody%40example.co.za/services/sms/cancel');
+    expect(unknown.statusCode).toBe(400);
+    expect(unknown.json().error).toBe('unknown_service');
 
     await d.pay({ service: 'push', plan: 'Standard', ...month });
     expect(await serviceOf(d, 'push')).toMatchObject({
