@@ -1,10 +1,18 @@
-import type { Database } from '../src/db/database.js';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { sql } from 'kysely';
+import { onTestFinished } from 'vitest';
+import { buildApp } from '../src/app.js';
+import type { Database, DialectName } from '../src/db/database.js';
 import type { StoredDivision } from '../src/db/draws.js';
 import { lineMask } from '../src/domain/classify.js';
 import { GAMES, type GameSlug, rulesetOn } from '../src/domain/games.js';
 import type { LineState } from '../src/domain/saved_line.js';
 import { LineChecker } from '../src/jobs/checker.js';
 import { DrawHooks, type JobLog, publishDraw, type PublishedEvent } from '../src/jobs/publish.js';
+import { createLogger } from '../src/logger.js';
+import { envToCfg, readEnv } from '../src/settings.js';
+import { APP_KEY, openTestDatabase, tempDir, TestClock, type TestApp } from './helper.js';
 
 /** A log that keeps what it is told, for tests that look for a line. */
 export function memoryLog(): JobLog & { lines: { level: string; args: unknown[] }[] } {
@@ -194,4 +202,76 @@ export async function storedChecks(database: Database): Promise<CheckRow[]> {
     division: Number(row.division),
     prize_cents: row.prize_cents === null ? null : Number(row.prize_cents),
   }));
+}
+
+/**
+ * As `buildTestApp`, on a migrated database of `dialect` (see `openTestDatabase`), for the tests of
+ * the lines routes that run on both databases. App and database are closed when the test ends.
+ */
+export async function buildTestAppOn(
+  dialect: DialectName,
+  env: Record<string, string> = {},
+): Promise<TestApp> {
+  const dir = tempDir();
+  const settings = envToCfg(
+    readEnv({ DATA_DIR: dir, DRAWPULSE_WEB_DIR: path.join(dir, 'no-web-build'), LOG_LEVEL: 'debug', ...env }),
+  );
+  const database = await openTestDatabase(dialect);
+  await database.migrateToLatest();
+  const clock = new TestClock();
+  const lines: string[] = [];
+  const sink = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(chunk.toString('utf8'));
+      done();
+    },
+  });
+  const app = await buildApp(settings, database, {
+    now: clock.now,
+    logger: createLogger(settings.logLevel, sink),
+  });
+  await app.ready();
+  onTestFinished(() => app.close());
+  const call: TestApp['call'] = (inject) =>
+    app.inject({ ...inject, headers: { 'x-app-key': APP_KEY, ...inject.headers } });
+  const register = async () => {
+    const nonce = (await call({ method: 'POST', url: '/app/v1/install/nonce', payload: {} })).json()
+      .nonce as string;
+    const answer = await call({ method: 'POST', url: '/app/v1/install', payload: { nonce } });
+    return answer.json().install_token as string;
+  };
+  return { app, database, settings, clock, logs: () => lines.join(''), call, register };
+}
+
+/**
+ * Every row of every table, by table and in a fixed order: to hold a read to writing nothing at
+ * all. The migrator's own tables are left out.
+ */
+export async function allRows(database: Database): Promise<Record<string, unknown[]>> {
+  const db = database.db;
+  const names =
+    database.dialect === 'sqlite'
+      ? (
+          await sql<{
+            name: string;
+          }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(db)
+        ).rows
+      : (
+          await sql<{ name: string }>`select table_name as name from information_schema.tables
+            where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(db)
+        ).rows;
+  const rows: Record<string, unknown[]> = {};
+  for (const { name } of names.sort((a, b) => a.name.localeCompare(b.name))) {
+    if (name.startsWith('kysely_')) continue;
+    // Ordered by every column, so that two reads of unchanged tables list their rows alike.
+    const result = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(db);
+    rows[name] = result.rows
+      .map((row) =>
+        JSON.stringify(row, (_key, value: unknown) =>
+          Buffer.isBuffer(value) ? value.toString('hex') : value,
+        ),
+      )
+      .sort();
+  }
+  return rows;
 }

@@ -3,6 +3,7 @@
 
 import type { Selectable } from 'kysely';
 import type { LineState, StoredLineState } from '../domain/saved_line.js';
+import type { DialectName } from './database.js';
 import type { Db } from './schema.js';
 import type { LinesTable } from './tables/lines.js';
 
@@ -100,6 +101,28 @@ export async function findLine(db: Db, accountId: number, id: number): Promise<S
 }
 
 /**
+ * The line, for a change made in the transaction `tx`: on PostgreSQL its row stays locked until
+ * the transaction ends, so a change of the same line from another request or instance waits for
+ * this one instead of working from the line as it was before it. SQLite runs one write
+ * transaction at a time, and this service holds its one connection for the whole of one.
+ */
+export async function findLineForChange(
+  tx: Db,
+  dialect: DialectName,
+  accountId: number,
+  id: number,
+): Promise<StoredLine | undefined> {
+  const row = await tx
+    .selectFrom('lines')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .where('id', '=', id)
+    .$call((select) => (dialect === 'postgres' ? select.forUpdate() : select))
+    .executeTakeFirst();
+  return row === undefined ? undefined : _line(row);
+}
+
+/**
  * Saves a new line unless the account already has `cap` lines; the new id, or null at the cap.
  * The account row is touched first so that two saves of one account at once queue behind each other
  * (PostgreSQL locks the row; SQLite runs one write at a time anyway) and cannot both pass the count.
@@ -113,7 +136,8 @@ export async function insertLineUnderCap(
   now: Date,
 ): Promise<number | null> {
   const at = now.toISOString();
-  return db.transaction().execute(async (trx) => {
+  // Within the caller's transaction when there is one; in one of its own otherwise.
+  const insert = async (trx: Db) => {
     await trx
       .updateTable('accounts')
       .set((eb) => ({ updated_at: eb.ref('updated_at') }))
@@ -140,7 +164,8 @@ export async function insertLineUnderCap(
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
-  });
+  };
+  return db.isTransaction ? insert(db) : db.transaction().execute(insert);
 }
 
 /** Writes an edit into the line itself; any edit still waiting is dropped. */
