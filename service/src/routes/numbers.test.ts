@@ -815,6 +815,26 @@ describe.each(dialects)('the lines on %s', (dialect) => {
       await me.post(`/${uid}/pause`);
       expect((await me.lines())[0]).toMatchObject({ paused: true, new_run_start: null });
     });
+
+    it('waits for a change of the line under way elsewhere, then works from the line it left', async () => {
+      const { t, me } = await setup(dialect);
+      const uid = await me.save();
+      let answer: Promise<LightMyRequestResponse> | undefined;
+      let answered = false;
+
+      // Another instance pauses the line and has not committed yet when the resume arrives.
+      await t.database.db.transaction().execute(async (tx) => {
+        await tx.updateTable('lines').set({ paused: 1 }).where('id', '=', uid).execute();
+        answer = me.post(`/${uid}/resume`).finally(() => {
+          answered = true;
+        });
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(answered).toBe(false);
+      });
+
+      expect((await answer!).json()).toEqual({ message: 'Line resumed.' });
+      expect((await storedRows(t))[0]).toMatchObject({ paused: 0 });
+    });
   });
 
   describe('reading My numbers', () => {
