@@ -58,8 +58,7 @@ module.exports = {
       severity: 'error',
       from: {
         path: '^service/src/routes/',
-        // The numbers routes still share their checks this way until those move into lines/.
-        pathNot: ['\\.test\\.ts$', '^service/src/routes/numbers\\.ts$'],
+        pathNot: ['\\.test\\.ts$'],
       },
       to: { path: '^service/src/routes/' },
     },
