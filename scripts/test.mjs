@@ -70,25 +70,7 @@ function countPlaywright(file) {
 step('lint', () => run('npm', ['run', 'lint']));
 step('type checks (web and Android)', () => run('npm', ['run', 'typecheck']));
 
-step('app tests', () => {
-  const file = join(reports, 'app.json');
-  const code = run('npx', ['jest', '--ci', '--json', `--outputFile=${file}`], {
-    cwd: appDir,
-    env: { ...process.env, TZ: 'UTC' },
-  });
-  countJest(file);
-  return code;
-});
-step('app calendar tests in Africa/Johannesburg', () => {
-  const file = join(reports, 'app-jnb.json');
-  const code = run('npx', ['jest', '--ci', '--json', `--outputFile=${file}`, 'johannesburg'], {
-    cwd: appDir,
-    env: { ...process.env, TZ: 'Africa/Johannesburg' },
-  });
-  countJest(file);
-  return code;
-});
-
+// The service tests write fixtures/answers/, which the app's decoder tests read: service first.
 step('service tests', () => {
   const file = join(reports, 'service.json');
   const code = run(
@@ -120,6 +102,25 @@ step('two service instances on one PostgreSQL', () => {
     { cwd: join(root, 'service') },
   );
   countNode(file);
+  return code;
+});
+
+step('app tests', () => {
+  const file = join(reports, 'app.json');
+  const code = run('npx', ['jest', '--ci', '--json', `--outputFile=${file}`], {
+    cwd: appDir,
+    env: { ...process.env, TZ: 'UTC' },
+  });
+  countJest(file);
+  return code;
+});
+step('app calendar tests in Africa/Johannesburg', () => {
+  const file = join(reports, 'app-jnb.json');
+  const code = run('npx', ['jest', '--ci', '--json', `--outputFile=${file}`, 'johannesburg'], {
+    cwd: appDir,
+    env: { ...process.env, TZ: 'Africa/Johannesburg' },
+  });
+  countJest(file);
   return code;
 });
 

@@ -14,6 +14,7 @@ import { LoginLimiter } from '../http/login_limiter.js';
 import type { Mailer } from '../senders/email.js';
 import { latestOutboxMessage, outboxMessages } from '../senders/outbox.js';
 import { hashToken } from '../tokens.js';
+import { recordAnswer } from '../../test/answers.js';
 
 const HOUR = 60 * MINUTE;
 const email = 'thandi@example.co.za';
@@ -489,6 +490,7 @@ describe('password sign-in', () => {
     expect(answer.statusCode).toBe(200);
     const session = answer.json() as Session;
     expect(session.account).toEqual(created.account);
+    recordAnswer('auth-login', session);
     expect(session.token).not.toBe(created.token);
     expect(await rowCount(t, 'sessions')).toBe(2);
   });

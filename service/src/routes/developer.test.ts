@@ -8,6 +8,7 @@ import { databasePerBlock } from '../../test/notifications.js';
 import { pdfText } from '../../test/pdf_text.js';
 import { Database } from '../db/database.js';
 import { apiKeyHash } from '../developer/key_format.js';
+import { recordAnswer } from '../../test/answers.js';
 
 const API = '/app/v1/me/api';
 
@@ -22,6 +23,7 @@ describe.each(dialects)('the Lottery API overview and keys on %s', (dialect) => 
     const answer = await me('GET', API);
 
     expect(answer.statusCode).toBe(200);
+    if (dialect === 'sqlite') recordAnswer('developer-api-none', answer.json());
     expect(answer.json()).toEqual({
       plan: null,
       service: { state: 'none', label: 'Not active', end: null, forever: false },
@@ -44,6 +46,7 @@ describe.each(dialects)('the Lottery API overview and keys on %s', (dialect) => 
 
     expect(first.statusCode).toBe(200);
     const overview = first.json();
+    if (dialect === 'sqlite') recordAnswer('developer-api-key', overview);
     expect(overview).toMatchObject({
       plan: 'Free',
       service: { state: 'active', label: 'Active', end: null, forever: true },
@@ -259,6 +262,7 @@ describe.each(dialects)('invoices on %s', (dialect) => {
 
     expect(answer.statusCode).toBe(200);
     const invoices = answer.json().invoices as { id: number }[];
+    if (dialect === 'sqlite') recordAnswer('invoices', answer.json());
     expect(invoices.map(({ id: _id, ...rest }) => rest)).toEqual([
       {
         date: '2026-06-10',

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { recordAnswer } from '../../test/answers.js';
 import { buildTestApp, countRows, DAY, MINUTE, type TestApp } from '../../test/helper.js';
 import { hashToken } from '../tokens.js';
 
@@ -15,6 +16,7 @@ describe('install registration', () => {
     const nonceAnswer = await t.call({ method: 'POST', url: nonceUrl, payload: {} });
     expect(nonceAnswer.statusCode).toBe(200);
     const { nonce, expires_in } = nonceAnswer.json();
+    recordAnswer('install-nonce', nonceAnswer.json());
     expect(expires_in).toBe(300);
     expect(nonce).toMatch(base64url);
     expect(Buffer.from(nonce, 'base64url').length).toBeGreaterThanOrEqual(16);
@@ -26,6 +28,7 @@ describe('install registration', () => {
     });
     expect(installAnswer.statusCode).toBe(200);
     const token = installAnswer.json().install_token;
+    recordAnswer('install', installAnswer.json());
     expect(token).toMatch(base64url);
     expect(Buffer.from(token, 'base64url')).toHaveLength(32);
 
@@ -35,6 +38,7 @@ describe('install registration', () => {
       headers: { 'x-install-token': token },
     });
     expect(config.statusCode).toBe(200);
+    recordAnswer('config', config.json());
     expect(config.json()).toEqual({ min_version: '1.2.0', latest_version: '1.3.1' });
   });
 

@@ -11,6 +11,7 @@ import {
 import { buildTestApp, type TestApp } from '../../test/helper.js';
 import { PASSWORD_RULE } from '../domain/password_rules.js';
 import { openSession } from '../http/session.js';
+import { recordAnswer } from '../../test/answers.js';
 
 const email = 'thandi@example.co.za';
 
@@ -44,6 +45,7 @@ describe('GET /app/v1/me', () => {
     const { call, session } = await signedIn();
     const answer = await call('GET', '/app/v1/me', undefined, session.token);
     expect(answer.statusCode).toBe(200);
+    recordAnswer('me', answer.json());
     expect(answer.json()).toEqual({
       account: {
         id: session.account.id,
@@ -143,6 +145,7 @@ describe('changing the password', () => {
 
     expect(answer.statusCode).toBe(200);
     const me = (await call('GET', '/app/v1/me', undefined, answer.json().token)).json();
+    recordAnswer('me-google-account', me);
     expect(me.account).toMatchObject({ has_password: true, google_linked: true });
     expect(
       (await call('POST', '/app/v1/auth/login', { email: 'g@example.co.za', password: 'First-pass-1' }))

@@ -5,6 +5,7 @@ import { buildAppOn, databasePerBlock, signedInOn } from '../../test/notificatio
 import type { Db } from '../db/schema.js';
 import { saveChat } from '../db/telegram.js';
 import type { NotificationSettings } from '../notifications/settings.js';
+import { recordAnswer } from '../../test/answers.js';
 
 const URL = '/app/v1/me/notifications';
 
@@ -64,6 +65,7 @@ describe.each(dialects)('notification settings on %s', (dialect) => {
 
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toEqual(DEFAULTS);
+    if (dialect === 'sqlite') recordAnswer('notification-settings', answer.json());
     expect(await choiceRows(t.database.db)).toBe(0);
   });
 

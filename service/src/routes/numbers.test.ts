@@ -18,6 +18,7 @@ import { isDrawDay } from '../domain/calendar.js';
 import { lineMask } from '../domain/classify.js';
 import { familyByKey, familyGames } from '../domain/families.js';
 import { GAMES, type GameSlug, rulesetOn } from '../domain/games.js';
+import { recordAnswer } from '../../test/answers.js';
 
 const base = '/app/v1/me/numbers';
 
@@ -142,6 +143,7 @@ describe.each(dialects)('the lines on %s', (dialect) => {
 
       expect(answer.statusCode).toBe(200);
       const body = answer.json();
+      if (dialect === 'sqlite') recordAnswer('my-numbers-empty', body);
       expect(Object.keys(body.rules)).toEqual(['lotto', 'powerball', 'daily']);
       expect(body.rules).toEqual({
         lotto: {

@@ -105,6 +105,7 @@ describe.each(dialects)('the checked results on %s', (dialect) => {
       const answer = await get('thandi');
       expect(answer.statusCode).toBe(200);
       const body = answer.json();
+      if (dialect === 'sqlite') recordAnswer('numbers-results', body);
       expect(body.prev_day).toBe(FRI);
       expect(body.next_day).toBeNull();
       // Wednesday 3 = R50, Friday 2 + PowerBall = R15 shared at (100 - 7) * R1,000.50.
@@ -162,6 +163,7 @@ describe.each(dialects)('the checked results on %s', (dialect) => {
     it('steps through days with prev and next, and answers an empty day between them', async () => {
       const { get, ids } = await setup(dialect);
       const friday = (await get('thandi', `?date=${FRI}`)).json();
+      if (dialect === 'sqlite') recordAnswer('numbers-results-friday', friday);
       expect([friday.prev_day, friday.next_day]).toEqual([WED, SAT]);
       expect(friday.day.rows).toEqual([
         {
@@ -216,6 +218,7 @@ describe.each(dialects)('the checked results on %s', (dialect) => {
       ]);
       expect((await get('thandi')).json()).toEqual(before.saturday);
       const numbers = (await call('GET', '/app/v1/me/numbers', undefined, token)).json();
+      if (dialect === 'sqlite') recordAnswer('my-numbers', numbers);
       const uids = numbers.families.flatMap((family: { lines: { uid: number }[] }) =>
         family.lines.map((line) => line.uid),
       );
@@ -370,8 +373,10 @@ describe.each(dialects)('the checked results on %s', (dialect) => {
       };
 
       const day = (await call('GET', '/app/v1/me/numbers/results', undefined, token)).json();
+      if (dialect === 'sqlite') recordAnswer('numbers-results-prize-unknown', day);
       expect(day).toMatchObject({ day: { iso: WED, rows: [row] }, totals });
       const numbers = (await call('GET', '/app/v1/me/numbers', undefined, token)).json();
+      if (dialect === 'sqlite') recordAnswer('my-numbers-prize-unknown', numbers);
       expect(numbers).toMatchObject({ latest: { wins: 1, won_text: '', rows: [row] }, totals });
     });
   });

@@ -4,6 +4,7 @@ import { dialects, skipUnavailable, TestClock } from '../../test/helper.js';
 import { databasePerBlock, signedInOn } from '../../test/notifications.js';
 import { drawpulseSignatureValid, startReceiver } from '../../test/webhooks.js';
 import type { DialectName } from '../db/database.js';
+import { recordAnswer } from '../../test/answers.js';
 
 const PUSH = '/app/v1/me/push';
 
@@ -45,6 +46,7 @@ describe.each(dialects)('Webhook Push routes on %s', (dialect: DialectName) => {
     const { me } = await signedIn();
     const answer = await me('GET', PUSH);
     expect(answer.statusCode).toBe(200);
+    if (dialect === 'sqlite') recordAnswer('push-none', answer.json());
     expect(answer.json()).toEqual({
       service: NO_PLAN,
       webhook_url: null,
@@ -64,6 +66,7 @@ describe.each(dialects)('Webhook Push routes on %s', (dialect: DialectName) => {
     });
     expect(saved.statusCode).toBe(200);
     const first = saved.json();
+    if (dialect === 'sqlite') recordAnswer('push-saved', first);
     expect(first).toMatchObject({
       webhook_url: 'https://hooks.example.com/drawpulse',
       games: ['powerball', 'lotto'],
@@ -119,6 +122,7 @@ describe.each(dialects)('Webhook Push routes on %s', (dialect: DialectName) => {
     const saved = (await me('POST', PUSH, { webhook_url: receiver.url('/in'), games: ['lotto'] })).json();
 
     const test = await me('POST', `${PUSH}/test`, {});
+    if (dialect === 'sqlite') recordAnswer('push-test-delivered', test.json());
     expect(test.json()).toEqual({
       ok: true,
       message: 'Test payload delivered: your endpoint answered 200.',
@@ -190,6 +194,7 @@ describe.each(dialects)('Webhook Push routes on %s', (dialect: DialectName) => {
     ).map((row) => row.id);
 
     const overview = (await me('GET', PUSH)).json();
+    if (dialect === 'sqlite') recordAnswer('push-with-deliveries', overview);
     expect(overview.deliveries.map((d: { id: number }) => d.id)).toEqual(ids.slice(0, 20));
     expect(overview.deliveries[0]).toEqual({
       id: ids[0],
@@ -200,6 +205,7 @@ describe.each(dialects)('Webhook Push routes on %s', (dialect: DialectName) => {
       at: '2026-06-06T19:00:00.000Z',
     });
     const pages = await Promise.all([2, 3, 4].map((page) => me('GET', `${PUSH}/deliveries?page=${page}`)));
+    if (dialect === 'sqlite') recordAnswer('push-deliveries-page', pages[0]!.json());
     expect(
       pages.map((p) => [p.json().page, p.json().pages, p.json().deliveries.map((d: { id: number }) => d.id)]),
     ).toEqual([

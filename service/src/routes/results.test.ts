@@ -7,6 +7,7 @@ import { generateHistory } from '../jobs/history.js';
 import { importDraws, parseImport } from '../jobs/import.js';
 import { DrawHooks } from '../jobs/publish.js';
 import { DrawScheduler } from '../jobs/scheduler.js';
+import { recordAnswer } from '../../test/answers.js';
 
 const DRAW_KEYS = [
   'slug',
@@ -58,6 +59,7 @@ describe('GET /app/v1/results/latest', () => {
     expect(answer.headers['content-type']).toMatch(/^application\/json/);
     const games = answer.json().games as Record<string, unknown>[];
     expect(games.map((game) => game.slug)).toEqual([...GAME_ORDER]);
+    recordAnswer('results-latest', answer.json());
     for (const game of games) expect(Object.keys(game)).toEqual(DRAW_KEYS);
     const bySlug = Object.fromEntries(games.map((game) => [game.slug, game]));
     expect(bySlug['daily-lotto']).toMatchObject({
@@ -201,6 +203,7 @@ describe('GET /app/v1/results/{slug}/{date}', () => {
     expect(answer.statusCode).toBe(200);
     const draw = answer.json();
     expect(Object.keys(draw)).toEqual(DRAW_KEYS);
+    recordAnswer('results-draw', draw);
     expect(draw).toMatchObject({
       slug: 'lotto',
       name: 'Lotto',
@@ -258,6 +261,7 @@ describe('GET /app/v1/results/{slug}/history', () => {
     // Daily Lotto has drawn 21 times from 1 to 21 June.
     const t = await setup({ at: '2026-06-22T10:00:00Z' });
     const page1 = (await t.get('/app/v1/results/daily-lotto/history')).json();
+    recordAnswer('results-history', page1);
     expect(page1.has_more).toBe(true);
     expect(page1.draws).toHaveLength(20);
     expect(page1.draws[0].draw_date).toBe('2026-06-21');

@@ -23,6 +23,7 @@ import type { NotificationSettings } from '../notifications/settings.js';
 import { sendTelegramToAccount } from '../notifications/telegram.js';
 import { BOT_TEXTS } from '../notifications/telegram_bot.js';
 import { TELEGRAM_WEBHOOK_PATH, webhookSecret } from '../notifications/telegram_updates.js';
+import { recordAnswer } from '../../test/answers.js';
 
 const LINK = '/app/v1/me/telegram/link';
 const UNLINK = '/app/v1/me/telegram/unlink';
@@ -40,6 +41,7 @@ async function linkToken(signedIn: SignedIn): Promise<string> {
   const { linked, url } = answer.json() as { linked: boolean; url: string };
   expect(linked).toBe(false);
   expect(url).toMatch(new RegExp(`^https://t\\.me/${BOT_NAME}\\?start=[A-Za-z0-9_-]{43}$`));
+  recordAnswer('telegram-link', { linked, url: url.replace(/=.*$/, `=${'x'.repeat(43)}`) });
   return url.slice(url.indexOf('=') + 1);
 }
 
