@@ -10,29 +10,10 @@ import { Icon } from './ui/icon';
 
 export { installedVersion };
 
-/** The versions the service names in GET /app/v1/config. */
-export class AppConfig {
-  private constructor(
-    /** Oldest version still supported; absent when the service sets no floor. */
-    readonly minVersion: string | undefined,
-    /** Newest version available; absent unless a non-empty text. */
-    readonly latestVersion: string | undefined,
-  ) {}
+import { fetchAppConfig } from './api/calls';
 
-  static fromJson(json: Record<string, unknown>): AppConfig {
-    const min = json['min_version'];
-    const latest = json['latest_version'];
-    return new AppConfig(
-      typeof min === 'string' ? min : undefined,
-      typeof latest === 'string' && latest !== '' ? latest : undefined,
-    );
-  }
-}
-
-/** Fetches the configuration answer; fails as the transport fails. */
-export async function fetchAppConfig(api: Pick<ApiClient, 'get'>): Promise<AppConfig> {
-  return AppConfig.fromJson(await api.get('/app/v1/config'));
-}
+export { fetchAppConfig };
+export type { AppConfig } from './models/config';
 
 /** The numeric pieces of a version text, or undefined when any piece is not a decimal integer. */
 function _readVersion(text: string): number[] | undefined {

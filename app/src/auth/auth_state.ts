@@ -10,8 +10,7 @@
  */
 import type { JsonObject } from '../api/api_client';
 import { ApiError, ApiOffline } from '../api/api_error';
-import { Account } from '../models/account';
-import { isJsonObject } from '../models/json_fields';
+import { meFromJson, sessionFromJson, type Account } from '../models/account';
 import { debugLog } from '../platform/debug_log';
 import type { Unsubscribe } from '../push/event_source';
 import type { PushService } from '../push/push_core';
@@ -88,24 +87,11 @@ export interface GoogleIdTokenSource {
   idToken(): Promise<string | null>;
 }
 
-interface _Session {
-  token: string;
-  account: Account;
-}
-
-/** Every sign-in answers a new session token and the account; without either nothing is signed in. */
-function _sessionFromJson(json: JsonObject): _Session {
-  const token = json['token'];
-  const account = json['account'];
-  if (typeof token !== 'string' || token === '') throw new Error('The service answered no session token.');
-  if (!isJsonObject(account)) throw new Error('The service answered no account.');
-  return { token, account: Account.fromJson(account) };
-}
-
+/** The account of GET /app/v1/me; an answer without one is unreadable. */
 function _accountFromJson(json: JsonObject): Account {
-  const account = json['account'];
-  if (!isJsonObject(account)) throw new Error('The service answered no account.');
-  return Account.fromJson(account);
+  const { account } = meFromJson(json);
+  if (account === undefined) throw new Error('The service answered no account.');
+  return account;
 }
 
 export class AuthState {
@@ -214,7 +200,7 @@ export class AuthState {
     if (typeof token !== 'string' || token === '') throw new Error('The service answered no session token.');
     await this._sessions.write(token);
     if (this._account !== null && !this._account.hasPassword) {
-      this._account = this._account.copyWith({ hasPassword: true });
+      this._account = { ...this._account, hasPassword: true };
       this._notify();
     }
   }
@@ -316,7 +302,7 @@ export class AuthState {
   /** Every sign-in ends here, with the service's session answer. */
   private async _adopt(answer: JsonObject): Promise<void> {
     // Read first: an answer that signs nobody in changes nothing, not even the previous session.
-    const session = _sessionFromJson(answer);
+    const session = sessionFromJson(answer);
     const previous = await this._sessions.read();
     if (previous !== null && previous !== '') {
       this._detach();

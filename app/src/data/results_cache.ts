@@ -10,7 +10,8 @@ import { format } from 'date-fns/format';
 import { isValid } from 'date-fns/isValid';
 import { parseISO } from 'date-fns/parseISO';
 
-import { Draw, type JsonObject } from '../models/draw';
+import { drawFromJson, drawToJson, type Draw } from '../models/draw';
+import type { JsonObject } from '../models/json_fields';
 import { type Preferences } from '../platform/preferences';
 
 export const resultsCacheKey = 'results_cache_v1';
@@ -40,7 +41,7 @@ export class ResultsCache {
   async save(games: readonly Draw[], savedAt: Date): Promise<void> {
     const text = JSON.stringify({
       saved_at: format(savedAt, _savedAtPattern),
-      games: games.map((draw) => draw.toJson()),
+      games: games.map(drawToJson),
     });
     await this._store.setString(resultsCacheKey, text);
   }
@@ -66,5 +67,5 @@ function _decode(json: unknown): CachedResults | undefined {
   // parseISO reads a time without a zone designator as local time.
   const savedAt = parseISO(savedAtText);
   if (!isValid(savedAt)) return undefined;
-  return { games: Object.freeze(games.map((game) => Draw.fromJson(game))), savedAt };
+  return { games: Object.freeze(games.map((game) => drawFromJson(game))), savedAt };
 }

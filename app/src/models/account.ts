@@ -1,135 +1,146 @@
 /**
  * The signed-in account and the list of its services, as GET /app/v1/me
- * answers them (`account` and `services`).
+ * answers them (`account` and `services`), and the session a sign-in answers.
  */
 import { formatDate } from './format';
 import {
-  readAnyText,
-  readObjectList,
-  readTextOrNone,
-  readWhole,
-  readYesNo,
-  recordSource,
-  type JsonObject,
+  DecodeError,
+  anyText,
+  flag,
+  frozen,
+  isJsonObject,
+  objectAt,
+  objectList,
+  textOrNone,
+  whole,
+  wholeOf,
 } from './json_fields';
 import { isLiveState } from './services';
 
-export interface AccountFields {
-  readonly id: number;
-  readonly name: string;
-  readonly email: string;
+export type Account = Readonly<{
+  id: number;
+  name: string;
+  email: string;
   /** Whether the account has a password yet; an account made through Google has none until one is chosen. */
-  readonly hasPassword: boolean;
-  readonly googleLinked: boolean;
-}
+  hasPassword: boolean;
+  googleLinked: boolean;
+}>;
 
-export class Account implements AccountFields {
-  readonly id: number;
-  readonly name: string;
-  readonly email: string;
-  readonly hasPassword: boolean;
-  readonly googleLinked: boolean;
-
-  constructor(fields: AccountFields) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.email = fields.email;
-    this.hasPassword = fields.hasPassword;
-    this.googleLinked = fields.googleLinked;
-    Object.freeze(this);
-  }
-
-  /** The `account` object of GET /app/v1/me; fails with a `RecordDecodeError` when `id` is not a number. */
-  static fromJson(json: JsonObject): Account {
-    const source = recordSource('Account', json);
-    return new Account({
-      id: readWhole('Account', source, 'id', 0),
-      name: readAnyText(source, 'name'),
-      email: readAnyText(source, 'email'),
-      hasPassword: readYesNo(source, 'has_password'),
-      googleLinked: readYesNo(source, 'google_linked'),
-    });
-  }
-
-  /** A copy with some fields changed, as after a password is chosen. */
-  copyWith(changes: Partial<AccountFields>): Account {
-    return new Account({ ...this, ...changes });
-  }
+/** The `account` object of GET /app/v1/me and of a sign-in; fails with a `DecodeError` when `id` is not a number. */
+export function accountFromJson(json: unknown, path = 'account'): Account {
+  const source = objectAt(path, json);
+  return frozen({
+    id: whole(path, source, 'id', 0),
+    name: anyText(source, 'name'),
+    email: anyText(source, 'email'),
+    hasPassword: flag(source, 'has_password'),
+    googleLinked: flag(source, 'google_linked'),
+  });
 }
 
 /** How a service's status reads: the word is shown coloured, the details follow it on the same line. */
-export interface ServiceLine {
+export type ServiceLine = Readonly<{
   /** "Active", "Ending soon" or "Not active". */
-  readonly word: string;
+  word: string;
   /** ", 1 Mar 2026 to 31 Mar 2026", ", until 31 Mar 2026", ", no end date" or empty. */
-  readonly details: string;
-}
-
-export interface ServiceFields {
-  /** "api" (Lottery API) or "push" (Webhook Push). */
-  readonly key: string;
-  readonly name: string;
-  /** "active", "expiring" and "cancelling" are live; any other state is inactive. */
-  readonly state: string;
-  readonly since?: string;
-  readonly end?: string;
-  readonly forever: boolean;
-}
+  details: string;
+}>;
 
 /** One of the account's services, with its plan status. */
-export class Service implements ServiceFields {
-  readonly key: string;
-  readonly name: string;
-  readonly state: string;
-  readonly since?: string;
-  readonly end?: string;
-  readonly forever: boolean;
+export type Service = Readonly<{
+  /** "api" (Lottery API) or "push" (Webhook Push). */
+  key: string;
+  name: string;
+  /** "active", "expiring" and "cancelling" are live; any other state is inactive. */
+  state: string;
+  since?: string;
+  end?: string;
+  forever: boolean;
+}>;
 
-  constructor(fields: ServiceFields) {
-    this.key = fields.key;
-    this.name = fields.name;
-    this.state = fields.state;
-    if (fields.since !== undefined) this.since = fields.since;
-    if (fields.end !== undefined) this.end = fields.end;
-    this.forever = fields.forever;
-    Object.freeze(this);
-  }
-
-  /** One entry of `services`; fails with a `RecordDecodeError` when `since` or `end` is not a text. */
-  static fromJson(json: JsonObject): Service {
-    const source = recordSource('Service', json);
-    return new Service({
-      key: readAnyText(source, 'key'),
-      name: readAnyText(source, 'name'),
-      state: readAnyText(source, 'state', 'none'),
-      since: readTextOrNone('Service', source, 'since'),
-      end: readTextOrNone('Service', source, 'end'),
-      forever: readYesNo(source, 'forever'),
-    });
-  }
-
-  /** A cancelled plan still runs to the end of its period, so "cancelling" counts as active. */
-  get active(): boolean {
-    return isLiveState(this.state);
-  }
-
-  get expiring(): boolean {
-    return this.state === 'expiring';
-  }
-
-  get line(): ServiceLine {
-    if (!this.active) return { word: 'Not active', details: '' };
-    const word = this.expiring ? 'Ending soon' : 'Active';
-    if (this.forever) return { word, details: ', no end date' };
-    const since = formatDate(this.since);
-    const end = formatDate(this.end);
-    if (end === undefined) return { word, details: '' };
-    if (since === undefined) return { word, details: `, until ${end}` };
-    return { word, details: `, ${since} to ${end}` };
-  }
+/** One entry of `services`; fails with a `DecodeError` when `since` or `end` is not a text. */
+export function serviceFromJson(json: unknown, path = 'service'): Service {
+  const source = objectAt(path, json);
+  const since = textOrNone(path, source, 'since');
+  const end = textOrNone(path, source, 'end');
+  return frozen({
+    key: anyText(source, 'key'),
+    name: anyText(source, 'name'),
+    state: anyText(source, 'state', 'none'),
+    ...(since === undefined ? {} : { since }),
+    ...(end === undefined ? {} : { end }),
+    forever: flag(source, 'forever'),
+  });
 }
 
-/** The `services` array of GET /app/v1/me: null gives none, entries that are not objects are skipped. */
-export function parseServices(value: unknown): readonly Service[] {
-  return readObjectList('me', 'services', value, (entry) => Service.fromJson(entry));
+/** A service the account does not have: how a missing entry of `services` reads. */
+export function inactiveService(key: string): Service {
+  return serviceFromJson({ key, state: 'none' });
+}
+
+/** A cancelled plan still runs to the end of its period, so "cancelling" counts as active. */
+export function isServiceActive(service: Pick<Service, 'state'>): boolean {
+  return isLiveState(service.state);
+}
+
+export function isServiceExpiring(service: Service): boolean {
+  return service.state === 'expiring';
+}
+
+export function serviceLine(service: Service): ServiceLine {
+  if (!isServiceActive(service)) return { word: 'Not active', details: '' };
+  const word = isServiceExpiring(service) ? 'Ending soon' : 'Active';
+  if (service.forever) return { word, details: ', no end date' };
+  const since = formatDate(service.since);
+  const end = formatDate(service.end);
+  if (end === undefined) return { word, details: '' };
+  if (since === undefined) return { word, details: `, until ${end}` };
+  return { word, details: `, ${since} to ${end}` };
+}
+
+/** This month's calls of the Lottery API, as GET /app/v1/me sums them up. */
+export type MeUsage = Readonly<{ unlimited: boolean; used?: number; limit?: number }>;
+
+/** The third line of an active Lottery API row; nothing unless the usage says enough. */
+export function usageLine(usage: MeUsage | undefined): string | undefined {
+  if (usage === undefined) return undefined;
+  if (usage.unlimited) return 'Unlimited';
+  if (usage.used === undefined || usage.limit === undefined) return undefined;
+  return `${_whole.format(usage.used)} of ${_whole.format(usage.limit)} calls used`;
+}
+
+const _whole = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
+
+/** The whole answer of GET /app/v1/me. */
+export type Me = Readonly<{
+  /** Absent when the service sent no account object. */
+  account?: Account;
+  /** Null gives none, entries that are not objects are skipped. */
+  services: readonly Service[];
+  /** Absent while the account has no Lottery API plan. */
+  apiUsage?: MeUsage;
+}>;
+
+export function meFromJson(json: unknown): Me {
+  const path = 'me';
+  const source = objectAt(path, json);
+  const usage = source.api_usage;
+  return frozen({
+    account: isJsonObject(source.account) ? accountFromJson(source.account, `${path}.account`) : undefined,
+    services: objectList(path, source, 'services', serviceFromJson),
+    apiUsage: isJsonObject(usage)
+      ? frozen({ unlimited: usage.unlimited === true, used: wholeOf(usage.used), limit: wholeOf(usage.limit) })
+      : undefined,
+  });
+}
+
+/** The answer of a sign-in: the new session's token and its account. */
+export type Session = Readonly<{ token: string; account: Account }>;
+
+export function sessionFromJson(json: unknown): Session {
+  const path = 'session';
+  const source = objectAt(path, json);
+  const token = textOrNone(path, source, 'token');
+  if (token === undefined || token === '') throw new DecodeError(`${path}.token`, 'a text', source.token);
+  return frozen({ token, account: accountFromJson(source.account, `${path}.account`) });
 }

@@ -4,162 +4,82 @@
  * connection (POST /app/v1/me/telegram/link). The service owns the settings:
  * every update answers the whole object again, which replaces the screen's copy.
  */
-import {
-  readAnyText,
-  readObjectList,
-  readObjectOrNone,
-  readYesNo,
-  recordSource,
-  type JsonObject,
-} from './json_fields';
-
-export interface GameAlertFields {
-  readonly slug: string;
-  readonly name: string;
-  readonly on: boolean;
-}
+import { anyText, flag, frozen, objectAt, objectList, objectOrNone, type JsonObject } from './json_fields';
 
 /** One South African game of the new-results section: a phone notification per new result. */
-export class GameAlert implements GameAlertFields {
-  readonly slug: string;
-  readonly name: string;
-  readonly on: boolean;
-
-  constructor(fields: GameAlertFields) {
-    this.slug = fields.slug;
-    this.name = fields.name;
-    this.on = fields.on;
-    Object.freeze(this);
-  }
-
-  static fromJson(json: JsonObject): GameAlert {
-    const source = recordSource('GameAlert', json);
-    return new GameAlert({
-      slug: readAnyText(source, 'slug'),
-      name: readAnyText(source, 'name'),
-      on: readYesNo(source, 'on'),
-    });
-  }
-}
-
-export interface NumberCheckerAlertsFields {
-  readonly email: boolean;
-  readonly telegram: boolean;
-  readonly push: boolean;
-  /** Whether the Telegram channel of this section can be used; the account-alert flag is a separate one. */
-  readonly telegramLinked: boolean;
-}
+export type GameAlert = Readonly<{ slug: string; name: string; on: boolean }>;
 
 /** The channels that carry the results of the user's own lines. */
-export class NumberCheckerAlerts implements NumberCheckerAlertsFields {
-  readonly email: boolean;
-  readonly telegram: boolean;
-  readonly push: boolean;
-  readonly telegramLinked: boolean;
-
-  constructor(fields: NumberCheckerAlertsFields) {
-    this.email = fields.email;
-    this.telegram = fields.telegram;
-    this.push = fields.push;
-    this.telegramLinked = fields.telegramLinked;
-    Object.freeze(this);
-  }
-
-  static fromJson(json: JsonObject): NumberCheckerAlerts {
-    const source = recordSource('NumberCheckerAlerts', json);
-    return new NumberCheckerAlerts({
-      email: readYesNo(source, 'email'),
-      telegram: readYesNo(source, 'telegram'),
-      push: readYesNo(source, 'push'),
-      telegramLinked: readYesNo(source, 'telegram_linked'),
-    });
-  }
-}
-
-export interface AlertGroupFields {
-  readonly key: string;
-  readonly label: string;
-  readonly email: boolean;
-  readonly telegram: boolean;
-  /** The phone-notification channel of the group. */
-  readonly app: boolean;
-}
+export type NumberCheckerAlerts = Readonly<{
+  email: boolean;
+  telegram: boolean;
+  push: boolean;
+  /** Whether the Telegram channel of this section can be used; the account-alert flag is a separate one. */
+  telegramLinked: boolean;
+}>;
 
 /** One group of account alerts; the service chooses which groups exist and what they are called. */
-export class AlertGroup implements AlertGroupFields {
-  readonly key: string;
-  readonly label: string;
-  readonly email: boolean;
-  readonly telegram: boolean;
-  readonly app: boolean;
-
-  constructor(fields: AlertGroupFields) {
-    this.key = fields.key;
-    this.label = fields.label;
-    this.email = fields.email;
-    this.telegram = fields.telegram;
-    this.app = fields.app;
-    Object.freeze(this);
-  }
-
-  static fromJson(json: JsonObject): AlertGroup {
-    const source = recordSource('AlertGroup', json);
-    return new AlertGroup({
-      key: readAnyText(source, 'key'),
-      label: readAnyText(source, 'label'),
-      email: readYesNo(source, 'email'),
-      telegram: readYesNo(source, 'telegram'),
-      app: readYesNo(source, 'app'),
-    });
-  }
-}
-
-export interface NotificationSettingsFields {
-  /** In the service's order, which is the display order. */
-  readonly games: readonly GameAlert[];
-  /** Absent when the service sends no My numbers section; the screen then leaves it out. */
-  readonly numberChecker?: NumberCheckerAlerts;
-  /** Governs the Telegram switches of the account-alert groups and the Telegram card. */
-  readonly telegramLinked: boolean;
-  readonly groups: readonly AlertGroup[];
-}
+export type AlertGroup = Readonly<{
+  key: string;
+  label: string;
+  email: boolean;
+  telegram: boolean;
+  /** The phone-notification channel of the group. */
+  app: boolean;
+}>;
 
 /** The whole settings object, as the read, every update and the Telegram disconnection answer it. */
-export class NotificationSettings implements NotificationSettingsFields {
-  readonly games: readonly GameAlert[];
-  readonly numberChecker?: NumberCheckerAlerts;
-  readonly telegramLinked: boolean;
-  readonly groups: readonly AlertGroup[];
+export type NotificationSettings = Readonly<{
+  /** In the service's order, which is the display order. */
+  games: readonly GameAlert[];
+  /** Absent when the service sends no My numbers section; the screen then leaves it out. */
+  numberChecker?: NumberCheckerAlerts;
+  /** Governs the Telegram switches of the account-alert groups and the Telegram card. */
+  telegramLinked: boolean;
+  groups: readonly AlertGroup[];
+}>;
 
-  constructor(fields: NotificationSettingsFields) {
-    this.games = Object.freeze([...fields.games]);
-    if (fields.numberChecker !== undefined) this.numberChecker = fields.numberChecker;
-    this.telegramLinked = fields.telegramLinked;
-    this.groups = Object.freeze([...fields.groups]);
-    Object.freeze(this);
-  }
+function _gameAlertFromJson(json: JsonObject): GameAlert {
+  return frozen({ slug: anyText(json, 'slug'), name: anyText(json, 'name'), on: flag(json, 'on') });
+}
 
-  /**
-   * Missing or mistyped sections give their defaults; `games` or `groups` that
-   * are there but not a list fail with a `RecordDecodeError`, since showing
-   * every switch off would misstate what the account receives.
-   */
-  static fromJson(json: JsonObject): NotificationSettings {
-    const source = recordSource('NotificationSettings', json);
-    const results = readObjectOrNone(source, 'results_alerts') ?? {};
-    const numbers = readObjectOrNone(source, 'number_checker');
-    const account = readObjectOrNone(source, 'account_alerts') ?? {};
-    return new NotificationSettings({
-      games: readObjectList('NotificationSettings', 'results_alerts.games', results['games'], (entry) =>
-        GameAlert.fromJson(entry),
-      ),
-      numberChecker: numbers === undefined ? undefined : NumberCheckerAlerts.fromJson(numbers),
-      telegramLinked: readYesNo(account, 'telegram_linked'),
-      groups: readObjectList('NotificationSettings', 'account_alerts.groups', account['groups'], (entry) =>
-        AlertGroup.fromJson(entry),
-      ),
-    });
-  }
+function _numberCheckerFromJson(json: JsonObject): NumberCheckerAlerts {
+  return frozen({
+    email: flag(json, 'email'),
+    telegram: flag(json, 'telegram'),
+    push: flag(json, 'push'),
+    telegramLinked: flag(json, 'telegram_linked'),
+  });
+}
+
+function _alertGroupFromJson(json: JsonObject): AlertGroup {
+  return frozen({
+    key: anyText(json, 'key'),
+    label: anyText(json, 'label'),
+    email: flag(json, 'email'),
+    telegram: flag(json, 'telegram'),
+    app: flag(json, 'app'),
+  });
+}
+
+/**
+ * The answer of GET and POST /app/v1/me/notifications and of the Telegram
+ * disconnection. Missing or mistyped sections give their defaults; `games` or
+ * `groups` that are there but not a list fail with a `DecodeError`, since
+ * showing every switch off would misstate what the account receives.
+ */
+export function notificationSettingsFromJson(json: unknown): NotificationSettings {
+  const path = 'notification settings';
+  const source = objectAt(path, json);
+  const results = objectOrNone(source, 'results_alerts') ?? {};
+  const numbers = objectOrNone(source, 'number_checker');
+  const account = objectOrNone(source, 'account_alerts') ?? {};
+  return frozen({
+    games: objectList(`${path}.results_alerts`, results, 'games', _gameAlertFromJson),
+    ...(numbers === undefined ? {} : { numberChecker: _numberCheckerFromJson(numbers) }),
+    telegramLinked: flag(account, 'telegram_linked'),
+    groups: objectList(`${path}.account_alerts`, account, 'groups', _alertGroupFromJson),
+  });
 }
 
 /** The channels of the My numbers section, as the update body names them. */
@@ -223,26 +143,15 @@ export function accountAlertsUpdate(group: string, channel: AlertChannel, on: bo
   return { section: 'account_alerts', group, channel, on };
 }
 
-export interface TelegramLinkFields {
-  /** Telegram is already connected: there is nothing to open. */
-  readonly linked: boolean;
-  /** The personal link the user opens in Telegram; empty when the service sent none. */
-  readonly url: string;
-}
-
 /** The answer of POST /app/v1/me/telegram/link. */
-export class TelegramLink implements TelegramLinkFields {
-  readonly linked: boolean;
-  readonly url: string;
+export type TelegramLink = Readonly<{
+  /** Telegram is already connected: there is nothing to open. */
+  linked: boolean;
+  /** The personal link the user opens in Telegram; empty when the service sent none. */
+  url: string;
+}>;
 
-  constructor(fields: TelegramLinkFields) {
-    this.linked = fields.linked;
-    this.url = fields.url;
-    Object.freeze(this);
-  }
-
-  static fromJson(json: JsonObject): TelegramLink {
-    const source = recordSource('TelegramLink', json);
-    return new TelegramLink({ linked: readYesNo(source, 'linked'), url: readAnyText(source, 'url') });
-  }
+export function telegramLinkFromJson(json: unknown): TelegramLink {
+  const source = objectAt('telegram link', json);
+  return frozen({ linked: flag(source, 'linked'), url: anyText(source, 'url') });
 }

@@ -1,103 +1,37 @@
 /**
  * The number checker's records: the pick rules of each game family, the
  * user's saved lines with their runs, and the results of the latest checked
- * draw day, as GET /app/v1/me/numbers answers them. The rows of the
- * auto-checked results screen are `ResultRow`s too.
+ * draw day, as GET /app/v1/me/numbers answers them, and one day of GET
+ * /app/v1/me/numbers/results.
  *
  * Reading is lenient: a missing or mistyped scalar takes its default and a
  * non-object where an object belongs reads as an empty one. It is strict only
  * where a default would lie about the user's lines: a list of numbers or texts
  * that is not a list, and an amount won that is not a number. Either throws a
- * `NumbersDecodeError`, which the screen treats as a failed load.
+ * `DecodeError`, which the screen treats as a failed load.
  */
-import type { JsonObject } from './draw';
-
-export type { JsonObject } from './draw';
-
-/** The answer broke one of the strict reading rules. */
-export class NumbersDecodeError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'NumbersDecodeError';
-  }
-}
-
-function _kind(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'array';
-  return typeof value;
-}
-
-function _fail(record: string, key: string, expected: string, value: unknown): never {
-  throw new NumbersDecodeError(`${record} field "${key}" must be ${expected}, got ${_kind(value)}`);
-}
-
-function _isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function _isNumber(value: unknown): value is number {
-  // JSON has no NaN or Infinity; an object built by hand gets them treated as non-numbers.
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-/** A JSON number cut toward zero; nothing for any other kind, numbers in text included. */
-function _int(value: unknown): number | undefined {
-  // + 0 turns the -0 of -0.5 into 0.
-  return _isNumber(value) ? Math.trunc(value) + 0 : undefined;
-}
-
-function _textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  if (value === undefined || value === null) return '';
-  return JSON.stringify(value) ?? '';
-}
-
-/** Nothing for null and missing, otherwise the value's text form: a number or flag becomes text. */
-function _str(value: unknown): string | undefined {
-  return value === undefined || value === null ? undefined : _textForm(value);
-}
-
-function _map(value: unknown): JsonObject {
-  return _isObject(value) ? value : {};
-}
+import {
+  amountOrNone,
+  fieldPath,
+  flag,
+  frozen,
+  isJsonObject,
+  numberList,
+  objectAt,
+  objectOrEmpty,
+  scalarTextOrNone,
+  strictObjectList,
+  textForm,
+  textFormList,
+  textFormOrNone,
+  wholeOf,
+  wholeOrNone,
+  type JsonObject,
+} from './json_fields';
 
 /** One object per array element, a non-object element reading as an empty object; no list for anything else. */
-function _maps(value: unknown): readonly JsonObject[] {
-  return Array.isArray(value) ? value.map(_map) : [];
-}
-
-function _flag(value: unknown): boolean {
-  return value === true;
-}
-
-function _list(record: string, key: string, value: unknown): readonly unknown[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) _fail(record, key, 'an array', value);
-  return value;
-}
-
-/** The numbers of an array, cut to integers; other elements are dropped. */
-function _intList(record: string, json: JsonObject, key: string): readonly number[] {
-  const out: number[] = [];
-  for (const entry of _list(record, key, json[key])) {
-    const n = _int(entry);
-    if (n !== undefined) out.push(n);
-  }
-  return Object.freeze(out);
-}
-
-function _textList(record: string, json: JsonObject, key: string): readonly string[] {
-  return Object.freeze(_list(record, key, json[key]).map(_textForm));
-}
-
-/** An amount: a number, or nothing for null and missing; any other kind would misstate it. */
-function _real(record: string, json: JsonObject, key: string): number | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (!_isNumber(value)) _fail(record, key, 'a number', value);
-  return value;
+function _objects(value: unknown): readonly JsonObject[] {
+  return Array.isArray(value) ? value.map(objectOrEmpty) : [];
 }
 
 const _decimalInteger = /^[+-]?\d+$/;
@@ -105,7 +39,7 @@ const _decimalInteger = /^[+-]?\d+$/;
 /** The keys of `ball_marks` that name a number; what each key's value says about the match is not needed. */
 function _markedNumbers(value: unknown): ReadonlySet<number> {
   const marked = new Set<number>();
-  for (const key of Object.keys(_map(value))) {
+  for (const key of Object.keys(objectOrEmpty(value))) {
     if (!_decimalInteger.test(key)) continue;
     const n = Number(key) + 0;
     if (Number.isSafeInteger(n)) marked.add(n);
@@ -118,491 +52,344 @@ export function ballKeyOfFamily(family: string): string {
   return family === 'daily' ? 'daily-lotto' : family;
 }
 
-export class BonusRule {
-  readonly label: string;
-  readonly min: number;
-  readonly max: number;
+export type BonusRule = Readonly<{ label: string; min: number; max: number }>;
 
-  constructor(fields: { label: string; min: number; max: number }) {
-    this.label = fields.label;
-    this.min = fields.min;
-    this.max = fields.max;
-    Object.freeze(this);
-  }
-
-  static fromJson(json: JsonObject): BonusRule {
-    const source = _map(json);
-    return new BonusRule({
-      label: _textForm(source.label),
-      min: _int(source.min) ?? 1,
-      max: _int(source.max) ?? 0,
-    });
-  }
-}
-
-export class ExtraRule {
+export type ExtraRule = Readonly<{
   /** The key of this game in a line's `extras`. */
-  readonly flag: string;
-  readonly label: string;
-
-  constructor(fields: { flag: string; label: string }) {
-    this.flag = fields.flag;
-    this.label = fields.label;
-    Object.freeze(this);
-  }
-
-  static fromJson(json: JsonObject): ExtraRule {
-    const source = _map(json);
-    return new ExtraRule({ flag: _textForm(source.flag), label: _textForm(source.label) });
-  }
-}
-
-export interface FamilyRulesFields {
-  readonly label: string;
-  readonly count: number;
-  readonly min: number;
-  readonly max: number;
-  readonly bonus?: BonusRule;
-  readonly extras: readonly ExtraRule[];
-  readonly weekdays: readonly number[];
-  readonly cutoff: string;
-  readonly nextDraw?: string;
-}
+  flag: string;
+  label: string;
+}>;
 
 /** How a line of one family is picked, and when the family draws. */
-export class FamilyRules implements FamilyRulesFields {
-  readonly label: string;
+export type FamilyRules = Readonly<{
+  label: string;
   /** How many main numbers a line holds. */
-  readonly count: number;
-  readonly min: number;
-  readonly max: number;
+  count: number;
+  min: number;
+  max: number;
   /** Present when a line also holds one bonus number from its own pool. */
-  readonly bonus?: BonusRule;
+  bonus?: BonusRule;
   /** Other games a line of this family can also be checked in. */
-  readonly extras: readonly ExtraRule[];
+  extras: readonly ExtraRule[];
   /** 0 = Monday to 6 = Sunday. */
-  readonly weekdays: readonly number[];
+  weekdays: readonly number[];
   /** "HH:mm" local time from which tonight's draw can no longer start a run. */
-  readonly cutoff: string;
+  cutoff: string;
   /** The service's earliest first draw for a new line; when present the editor leaves the cutoff to it. */
-  readonly nextDraw?: string;
+  nextDraw?: string;
+}>;
 
-  constructor(fields: FamilyRulesFields) {
-    this.label = fields.label;
-    this.count = fields.count;
-    this.min = fields.min;
-    this.max = fields.max;
-    this.bonus = fields.bonus;
-    this.extras = Object.freeze([...fields.extras]);
-    this.weekdays = Object.freeze([...fields.weekdays]);
-    this.cutoff = fields.cutoff;
-    this.nextDraw = fields.nextDraw;
-    Object.freeze(this);
-  }
-
-  static fromJson(json: JsonObject): FamilyRules {
-    const source = _map(json);
-    return new FamilyRules({
-      label: _textForm(source.label),
-      count: _int(source.count) ?? 0,
-      min: _int(source.min) ?? 1,
-      max: _int(source.max) ?? 0,
-      bonus: _isObject(source.bonus) ? BonusRule.fromJson(source.bonus) : undefined,
-      extras: _maps(source.extras).map(ExtraRule.fromJson),
-      weekdays: _intList('rules', source, 'weekdays'),
-      cutoff: _str(source.cutoff) ?? '20:30',
-      nextDraw: _str(source.next_draw),
-    });
-  }
+function _bonusRuleFromJson(json: JsonObject): BonusRule {
+  return frozen({ label: textForm(json.label), min: wholeOf(json.min) ?? 1, max: wholeOf(json.max) ?? 0 });
 }
 
-export interface LineRunFields {
-  readonly state: string;
-  readonly drawNo?: number;
-  readonly runDraws?: number;
-  readonly runStart?: string;
-  readonly runLast?: string;
-  readonly chips: readonly string[];
+function _extraRuleFromJson(json: JsonObject): ExtraRule {
+  return frozen({ flag: textForm(json.flag), label: textForm(json.label) });
+}
+
+export function familyRulesFromJson(json: unknown, path = 'rules'): FamilyRules {
+  const source = objectOrEmpty(json);
+  return frozen({
+    label: textForm(source.label),
+    count: wholeOf(source.count) ?? 0,
+    min: wholeOf(source.min) ?? 1,
+    max: wholeOf(source.max) ?? 0,
+    bonus: isJsonObject(source.bonus) ? _bonusRuleFromJson(source.bonus) : undefined,
+    extras: frozen(_objects(source.extras).map(_extraRuleFromJson)),
+    weekdays: numberList(path, source, 'weekdays'),
+    cutoff: textFormOrNone(source.cutoff) ?? '20:30',
+    nextDraw: textFormOrNone(source.next_draw),
+  });
 }
 
 /** The run of draws a line is checked for. */
-export class LineRun implements LineRunFields {
+export type LineRun = Readonly<{
   /** "complete" once the run has ended; other states are the service's business. */
-  readonly state: string;
-  readonly drawNo?: number;
+  state: string;
+  drawNo?: number;
   /** Absent for a run that goes on until the user stops it. */
-  readonly runDraws?: number;
-  readonly runStart?: string;
-  readonly runLast?: string;
+  runDraws?: number;
+  runStart?: string;
+  runLast?: string;
   /** Short status lines, preformatted by the service. */
-  readonly chips: readonly string[];
+  chips: readonly string[];
+}>;
 
-  constructor(fields: LineRunFields) {
-    this.state = fields.state;
-    this.drawNo = fields.drawNo;
-    this.runDraws = fields.runDraws;
-    this.runStart = fields.runStart;
-    this.runLast = fields.runLast;
-    this.chips = Object.freeze([...fields.chips]);
-    Object.freeze(this);
-  }
-
-  get complete(): boolean {
-    return this.state === 'complete';
-  }
-
-  static fromJson(json: JsonObject): LineRun {
-    const source = _map(json);
-    return new LineRun({
-      state: _textForm(source.state),
-      drawNo: _int(source.draw_no),
-      runDraws: _int(source.run_draws),
-      runStart: _str(source.run_start),
-      runLast: _str(source.run_last),
-      chips: _textList('run', source, 'chips'),
-    });
-  }
-}
-
-export interface LineScheduleFields {
-  readonly start?: string;
-  readonly draws?: number;
-  readonly remindBefore: boolean;
-  readonly remindFinal: boolean;
-  readonly min?: string;
-  readonly max?: string;
+function _lineRunFromJson(json: JsonObject, path: string): LineRun {
+  return frozen({
+    state: textForm(json.state),
+    drawNo: wholeOf(json.draw_no),
+    runDraws: wholeOf(json.run_draws),
+    runStart: textFormOrNone(json.run_start),
+    runLast: textFormOrNone(json.run_last),
+    chips: textFormList(path, json, 'chips'),
+  });
 }
 
 /** A line's run settings as last saved; they fill the editor. */
-export class LineSchedule implements LineScheduleFields {
-  readonly start?: string;
+export type LineSchedule = Readonly<{
+  start?: string;
   /** Absent: the run goes on until the user stops it. */
-  readonly draws?: number;
-  readonly remindBefore: boolean;
-  readonly remindFinal: boolean;
+  draws?: number;
+  remindBefore: boolean;
+  remindFinal: boolean;
   /** The earliest first draw the user may choose when editing. */
-  readonly min?: string;
-  readonly max?: string;
+  min?: string;
+  max?: string;
+}>;
 
-  constructor(fields: LineScheduleFields) {
-    this.start = fields.start;
-    this.draws = fields.draws;
-    this.remindBefore = fields.remindBefore;
-    this.remindFinal = fields.remindFinal;
-    this.min = fields.min;
-    this.max = fields.max;
-    Object.freeze(this);
-  }
-
-  static fromJson(json: JsonObject): LineSchedule {
-    const source = _map(json);
-    return new LineSchedule({
-      start: _str(source.start),
-      draws: _int(source.draws),
-      remindBefore: _flag(source.remind_before),
-      remindFinal: _flag(source.remind_final),
-      min: _str(source.min),
-      max: _str(source.max),
-    });
-  }
-}
-
-export interface NumbersLineFields {
-  readonly family: string;
-  readonly uid: number;
-  readonly numbers: readonly number[];
-  readonly bonus?: number;
-  readonly extras: Readonly<Record<string, boolean>>;
-  readonly extraLabels: readonly string[];
-  readonly paused: boolean;
-  readonly pendingFrom?: string;
-  readonly run?: LineRun;
-  readonly newRunStart?: string;
-  readonly schedule: LineSchedule;
+function _lineScheduleFromJson(json: JsonObject): LineSchedule {
+  return frozen({
+    start: textFormOrNone(json.start),
+    draws: wholeOf(json.draws),
+    remindBefore: flag(json, 'remind_before'),
+    remindFinal: flag(json, 'remind_final'),
+    min: textFormOrNone(json.min),
+    max: textFormOrNone(json.max),
+  });
 }
 
 /** One saved line. */
-export class NumbersLine implements NumbersLineFields {
+export type NumbersLine = Readonly<{
   /** The key of the family the line was listed under. */
-  readonly family: string;
+  family: string;
   /** The last segment of the line's paths under /app/v1/me/numbers/. */
-  readonly uid: number;
-  readonly numbers: readonly number[];
-  readonly bonus?: number;
+  uid: number;
+  numbers: readonly number[];
+  bonus?: number;
   /** For each extra game of the family, whether the line is checked in it too. */
-  readonly extras: Readonly<Record<string, boolean>>;
+  extras: Readonly<Record<string, boolean>>;
   /** Names of the switched-on extra games, in the family's order. */
-  readonly extraLabels: readonly string[];
-  readonly paused: boolean;
+  extraLabels: readonly string[];
+  paused: boolean;
   /** The day from which the line's last change takes effect. */
-  readonly pendingFrom?: string;
-  readonly run?: LineRun;
+  pendingFrom?: string;
+  run?: LineRun;
   /** Present when the line may start a new run: the suggested first draw. */
-  readonly newRunStart?: string;
-  readonly schedule: LineSchedule;
+  newRunStart?: string;
+  schedule: LineSchedule;
+}>;
 
-  constructor(fields: NumbersLineFields) {
-    this.family = fields.family;
-    this.uid = fields.uid;
-    this.numbers = Object.freeze([...fields.numbers]);
-    this.bonus = fields.bonus;
+/** Whether the line's run has ended. */
+export function isRunComplete(line: NumbersLine): boolean {
+  return line.run?.state === 'complete';
+}
+
+export function numbersLineFromJson(json: unknown, family: string, path = 'line'): NumbersLine {
+  const source = objectOrEmpty(json);
+  return frozen({
+    family,
+    uid: wholeOf(source.uid) ?? 0,
+    numbers: numberList(path, source, 'numbers'),
+    bonus: wholeOf(source.bonus),
     // fromEntries defines own properties (a spread may be compiled to assignments), so a flag
     // named "__proto__" stays a flag instead of replacing the prototype.
-    this.extras = Object.freeze(Object.fromEntries(Object.entries(fields.extras)));
-    this.extraLabels = Object.freeze([...fields.extraLabels]);
-    this.paused = fields.paused;
-    this.pendingFrom = fields.pendingFrom;
-    this.run = fields.run;
-    this.newRunStart = fields.newRunStart;
-    this.schedule = fields.schedule;
-    Object.freeze(this);
-  }
-
-  get runComplete(): boolean {
-    return this.run?.complete === true;
-  }
-
-  static fromJson(json: JsonObject, family: string): NumbersLine {
-    const source = _map(json);
-    return new NumbersLine({
-      family,
-      uid: _int(source.uid) ?? 0,
-      numbers: _intList('line', source, 'numbers'),
-      bonus: _int(source.bonus),
-      extras: Object.fromEntries(
-        Object.entries(_map(source.extras)).map(([flag, on]) => [flag, _flag(on)] as const),
+    extras: frozen(
+      Object.fromEntries(
+        Object.entries(objectOrEmpty(source.extras)).map(([key, on]) => [key, on === true] as const),
       ),
-      extraLabels: _textList('line', source, 'extra_labels'),
-      paused: _flag(source.paused),
-      pendingFrom: _str(source.pending_from),
-      run: _isObject(source.run) ? LineRun.fromJson(source.run) : undefined,
-      newRunStart: _str(source.new_run_start),
-      schedule: LineSchedule.fromJson(_map(source.schedule)),
-    });
-  }
+    ),
+    extraLabels: textFormList(path, source, 'extra_labels'),
+    paused: flag(source, 'paused'),
+    pendingFrom: textFormOrNone(source.pending_from),
+    run: isJsonObject(source.run) ? _lineRunFromJson(source.run, fieldPath(path, 'run')) : undefined,
+    newRunStart: textFormOrNone(source.new_run_start),
+    schedule: _lineScheduleFromJson(objectOrEmpty(source.schedule)),
+  });
 }
 
 /** One family of games sharing a number pool, with the user's lines of it. */
-export class NumbersFamily {
-  readonly key: string;
-  readonly label: string;
-  readonly lines: readonly NumbersLine[];
+export type NumbersFamily = Readonly<{ key: string; label: string; lines: readonly NumbersLine[] }>;
 
-  constructor(fields: { key: string; label: string; lines: readonly NumbersLine[] }) {
-    this.key = fields.key;
-    this.label = fields.label;
-    this.lines = Object.freeze([...fields.lines]);
-    Object.freeze(this);
-  }
-
-  static fromJson(json: JsonObject): NumbersFamily {
-    const source = _map(json);
-    const key = _textForm(source.key);
-    return new NumbersFamily({
-      key,
-      label: _textForm(source.label),
-      lines: _maps(source.lines).map((line) => NumbersLine.fromJson(line, key)),
-    });
-  }
-}
-
-export interface ResultRowFields {
-  readonly lineUid?: number;
-  readonly drawDate?: string;
-  readonly game: string;
-  readonly gameLabel: string;
-  readonly family: string;
-  readonly numbers: readonly number[];
-  readonly bonus?: number;
-  readonly bonusLabel?: string;
-  readonly ballMarks: ReadonlySet<number>;
-  readonly bonusMark?: string;
-  readonly matchedText: string;
-  readonly summary: string;
-  readonly win: boolean;
-  readonly prize?: number;
-  readonly prizeText: string;
-  readonly status?: string;
+function _familyFromJson(json: JsonObject, path: string): NumbersFamily {
+  const key = textForm(json.key);
+  return frozen({
+    key,
+    label: textForm(json.label),
+    lines: frozen(
+      _objects(json.lines).map((line, index) =>
+        numbersLineFromJson(line, key, `${fieldPath(path, 'lines')}[${index}]`),
+      ),
+    ),
+  });
 }
 
 /** The check of one line in one game's draw. */
-export class ResultRow implements ResultRowFields {
-  readonly lineUid?: number;
-  readonly drawDate?: string;
-  readonly game: string;
-  readonly gameLabel: string;
+export type ResultRow = Readonly<{
+  lineUid?: number;
+  drawDate?: string;
+  game: string;
+  gameLabel: string;
   /** Picks the ball colours (through `ballKeyOfFamily`). */
-  readonly family: string;
+  family: string;
   /** The line's main numbers, in display order. */
-  readonly numbers: readonly number[];
-  readonly bonus?: number;
-  readonly bonusLabel?: string;
+  numbers: readonly number[];
+  bonus?: number;
+  bonusLabel?: string;
   /** Which of the line's numbers matched the draw. */
-  readonly ballMarks: ReadonlySet<number>;
+  ballMarks: ReadonlySet<number>;
   /** Present when the line's own bonus number matched. */
-  readonly bonusMark?: string;
-  readonly matchedText: string;
-  readonly summary: string;
-  readonly win: boolean;
+  bonusMark?: string;
+  matchedText: string;
+  summary: string;
+  win: boolean;
   /** In rand. */
-  readonly prize?: number;
-  readonly prizeText: string;
-  readonly status?: string;
+  prize?: number;
+  prizeText: string;
+  status?: string;
+}>;
 
-  constructor(fields: ResultRowFields) {
-    this.lineUid = fields.lineUid;
-    this.drawDate = fields.drawDate;
-    this.game = fields.game;
-    this.gameLabel = fields.gameLabel;
-    this.family = fields.family;
-    this.numbers = Object.freeze([...fields.numbers]);
-    this.bonus = fields.bonus;
-    this.bonusLabel = fields.bonusLabel;
-    this.ballMarks = new Set(fields.ballMarks);
-    this.bonusMark = fields.bonusMark;
-    this.matchedText = fields.matchedText;
-    this.summary = fields.summary;
-    this.win = fields.win;
-    this.prize = fields.prize;
-    this.prizeText = fields.prizeText;
-    this.status = fields.status;
-    Object.freeze(this);
-  }
-
-  static fromJson(json: JsonObject): ResultRow {
-    const source = _map(json);
-    return new ResultRow({
-      lineUid: _int(source.line_uid),
-      drawDate: _str(source.draw_date),
-      game: _textForm(source.game),
-      gameLabel: _textForm(source.game_label),
-      family: _textForm(source.family),
-      numbers: _intList('row', source, 'numbers'),
-      bonus: _int(source.bonus),
-      bonusLabel: _str(source.bonus_label),
-      ballMarks: _markedNumbers(source.ball_marks),
-      bonusMark: _str(source.bonus_mark),
-      matchedText: _textForm(source.matched_text),
-      summary: _textForm(source.summary),
-      win: _flag(source.win),
-      prize: _real('row', source, 'prize'),
-      prizeText: _textForm(source.prize_text),
-      status: _str(source.status),
-    });
-  }
-}
-
-export interface LatestResultsFields {
-  readonly iso: string;
-  readonly dateText: string;
-  readonly checked?: number;
-  readonly wins: number;
-  readonly won?: number;
-  readonly wonText: string;
-  readonly hasHits: boolean;
-  readonly rows: readonly ResultRow[];
+export function resultRowFromJson(json: unknown, path = 'row'): ResultRow {
+  const source = objectOrEmpty(json);
+  return frozen({
+    lineUid: wholeOf(source.line_uid),
+    drawDate: textFormOrNone(source.draw_date),
+    game: textForm(source.game),
+    gameLabel: textForm(source.game_label),
+    family: textForm(source.family),
+    numbers: numberList(path, source, 'numbers'),
+    bonus: wholeOf(source.bonus),
+    bonusLabel: textFormOrNone(source.bonus_label),
+    ballMarks: _markedNumbers(source.ball_marks),
+    bonusMark: textFormOrNone(source.bonus_mark),
+    matchedText: textForm(source.matched_text),
+    summary: textForm(source.summary),
+    win: flag(source, 'win'),
+    prize: amountOrNone(path, source, 'prize'),
+    prizeText: textForm(source.prize_text),
+    status: textFormOrNone(source.status),
+  });
 }
 
 /** The outcome of the latest checked draw day for all of the user's lines. */
-export class LatestResults implements LatestResultsFields {
-  readonly iso: string;
-  readonly dateText: string;
+export type LatestChecked = Readonly<{
+  iso: string;
+  dateText: string;
   /** Lines checked that day. */
-  readonly checked?: number;
+  checked?: number;
   /** Winning lines. */
-  readonly wins: number;
+  wins: number;
   /** In rand. */
-  readonly won?: number;
-  readonly wonText: string;
-  readonly hasHits: boolean;
-  readonly rows: readonly ResultRow[];
+  won?: number;
+  wonText: string;
+  hasHits: boolean;
+  rows: readonly ResultRow[];
+}>;
 
-  constructor(fields: LatestResultsFields) {
-    this.iso = fields.iso;
-    this.dateText = fields.dateText;
-    this.checked = fields.checked;
-    this.wins = fields.wins;
-    this.won = fields.won;
-    this.wonText = fields.wonText;
-    this.hasHits = fields.hasHits;
-    this.rows = Object.freeze([...fields.rows]);
-    Object.freeze(this);
-  }
-
-  get winningRows(): readonly ResultRow[] {
-    return this.rows.filter((row) => row.win);
-  }
-
-  static fromJson(json: JsonObject): LatestResults {
-    const source = _map(json);
-    return new LatestResults({
-      iso: _textForm(source.iso),
-      dateText: _textForm(source.date_text),
-      checked: _int(source.checked),
-      wins: _int(source.wins) ?? 0,
-      won: _real('latest', source, 'won'),
-      wonText: _textForm(source.won_text),
-      hasHits: _flag(source.has_hits),
-      rows: _maps(source.rows).map(ResultRow.fromJson),
-    });
-  }
+/** The rows of the day that won something. */
+export function winningRows(latest: LatestChecked): readonly ResultRow[] {
+  return latest.rows.filter((row) => row.win);
 }
 
-export interface NumbersDataFields {
-  readonly rules: ReadonlyMap<string, FamilyRules>;
-  readonly lineCap?: number;
-  readonly maxRunDraws: number;
-  readonly families: readonly NumbersFamily[];
-  readonly latest?: LatestResults;
-  readonly totalsWonText: string;
-  readonly totalsDrawDays?: number;
+/** The `latest` object of the numbers answer. */
+export function latestCheckedFromJson(json: unknown, path = 'latest'): LatestChecked {
+  const source = objectOrEmpty(json);
+  return frozen({
+    iso: textForm(source.iso),
+    dateText: textForm(source.date_text),
+    checked: wholeOf(source.checked),
+    wins: wholeOf(source.wins) ?? 0,
+    won: amountOrNone(path, source, 'won'),
+    wonText: textForm(source.won_text),
+    hasHits: flag(source, 'has_hits'),
+    rows: frozen(
+      _objects(source.rows).map((row, index) => resultRowFromJson(row, `${fieldPath(path, 'rows')}[${index}]`)),
+    ),
+  });
 }
 
 /** The whole answer of GET /app/v1/me/numbers, one per load. */
-export class NumbersData implements NumbersDataFields {
+export type NumbersData = Readonly<{
   /** By family key, in the service's order. */
-  readonly rules: ReadonlyMap<string, FamilyRules>;
-  readonly lineCap?: number;
+  rules: ReadonlyMap<string, FamilyRules>;
+  lineCap?: number;
   /** The largest number of draws a run may be set to. */
-  readonly maxRunDraws: number;
+  maxRunDraws: number;
   /** In the service's order, each with the user's lines of it (possibly none). */
-  readonly families: readonly NumbersFamily[];
+  families: readonly NumbersFamily[];
   /** The latest draw day on which the user's lines were checked. */
-  readonly latest?: LatestResults;
-  readonly totalsWonText: string;
-  readonly totalsDrawDays?: number;
+  latest?: LatestChecked;
+  totalsWonText: string;
+  totalsDrawDays?: number;
+}>;
 
-  constructor(fields: NumbersDataFields) {
-    this.rules = new Map(fields.rules);
-    this.lineCap = fields.lineCap;
-    this.maxRunDraws = fields.maxRunDraws;
-    this.families = Object.freeze([...fields.families]);
-    this.latest = fields.latest;
-    this.totalsWonText = fields.totalsWonText;
-    this.totalsDrawDays = fields.totalsDrawDays;
-    Object.freeze(this);
-  }
+/** Every line of every family: families in order, each family's lines in order. */
+export function allLines(data: NumbersData): readonly NumbersLine[] {
+  return data.families.flatMap((family) => family.lines);
+}
 
-  /** Every line of every family: families in order, each family's lines in order. */
-  get lines(): readonly NumbersLine[] {
-    return this.families.flatMap((family) => family.lines);
-  }
-
-  static fromJson(json: JsonObject): NumbersData {
-    const source = _map(json);
-    const totals = _map(source.totals);
-    return new NumbersData({
-      rules: new Map(
-        Object.entries(_map(source.rules)).map(
-          ([key, rules]) => [key, FamilyRules.fromJson(_map(rules))] as const,
-        ),
+export function myNumbersFromJson(json: unknown): NumbersData {
+  const path = 'my numbers';
+  const source = objectOrEmpty(json);
+  const totals = objectOrEmpty(source.totals);
+  return frozen({
+    rules: new Map(
+      Object.entries(objectOrEmpty(source.rules)).map(
+        ([key, rules]) => [key, familyRulesFromJson(rules, fieldPath(path, `rules.${key}`))] as const,
       ),
-      lineCap: _int(source.line_cap),
-      maxRunDraws: _int(source.max_run_draws) ?? 10,
-      families: _maps(source.families).map(NumbersFamily.fromJson),
-      latest: _isObject(source.latest) ? LatestResults.fromJson(source.latest) : undefined,
-      totalsWonText: _textForm(totals.won_text),
-      totalsDrawDays: _int(totals.draw_days),
-    });
-  }
+    ),
+    lineCap: wholeOf(source.line_cap),
+    maxRunDraws: wholeOf(source.max_run_draws) ?? 10,
+    families: frozen(
+      _objects(source.families).map((family, index) =>
+        _familyFromJson(family, `${fieldPath(path, 'families')}[${index}]`),
+      ),
+    ),
+    latest: isJsonObject(source.latest) ? latestCheckedFromJson(source.latest, fieldPath(path, 'latest')) : undefined,
+    totalsWonText: textForm(totals.won_text),
+    totalsDrawDays: wholeOf(totals.draw_days),
+  });
+}
+
+/** One draw day of GET /app/v1/me/numbers/results, with the days either side and the running total. */
+export type NumbersDay = Readonly<{
+  dateText?: string;
+  rows: readonly ResultRow[];
+  prevDay?: string;
+  nextDay?: string;
+  wonText: string;
+  drawDays: number;
+  /** The wins the total leaves out because their prize is not known, as the service words it. */
+  notCountedText: string;
+}>;
+
+function _scalarText(json: JsonObject | undefined, key: string): string | undefined {
+  return json === undefined ? undefined : scalarTextOrNone(json, key);
+}
+
+// An empty day text would be asked for as `date=`, which names no day.
+function _dayText(json: JsonObject, key: string): string | undefined {
+  const text = _scalarText(json, key);
+  return text === '' ? undefined : text;
+}
+
+/** Reads one answer; a rows list or a day count of the wrong kind makes the whole answer unreadable. */
+export function numbersDayFromJson(json: unknown): NumbersDay {
+  const path = 'numbers results';
+  const source = objectAt(path, json);
+  const day = isJsonObject(source.day) ? source.day : undefined;
+  const dayPath = fieldPath(path, 'day');
+  const totals = objectOrEmpty(source.totals);
+  // Read for its check: rows that are there but not a list, or entries that are not objects, fail.
+  const rows = day === undefined ? [] : strictObjectList(dayPath, day, 'rows', resultRowFromJson);
+  return frozen({
+    dateText: _scalarText(day, 'date_text'),
+    rows,
+    prevDay: _dayText(source, 'prev_day'),
+    nextDay: _dayText(source, 'next_day'),
+    wonText: _scalarText(totals, 'won_text') ?? '',
+    notCountedText: _scalarText(totals, 'not_counted_text') ?? '',
+    drawDays: wholeOrNone(fieldPath(path, 'totals'), totals, 'draw_days') ?? 0,
+  });
+}
+
+/** The answer of saving, editing, pausing, resuming or deleting a line. */
+export type LineChange = Readonly<{
+  /** The service's sentence about the change; absent when it sent none, or a blank one. */
+  message?: string;
+}>;
+
+export function lineChangeFromJson(json: unknown): LineChange {
+  const message = scalarTextOrNone(objectAt('line change', json), 'message');
+  return frozen(message === undefined || message.trim() === '' ? {} : { message });
 }

@@ -6,16 +6,17 @@
  */
 import { formatDate } from './format';
 import {
-  readAnyText,
-  readObjectList,
-  readObjectOrNone,
-  readRequiredWhole,
-  readTextList,
-  readTextOrNone,
-  readWhole,
-  readWholeOrNone,
-  readYesNo,
-  recordSource,
+  anyText,
+  flag,
+  frozen,
+  objectAt,
+  objectList,
+  objectOrNone,
+  requiredWhole,
+  textList,
+  textOrNone,
+  whole,
+  wholeOrNone,
   type JsonObject,
 } from './json_fields';
 
@@ -26,352 +27,193 @@ export function isLiveState(state: string): boolean {
   return _liveStates.has(state);
 }
 
-export interface ApiServiceFields {
-  readonly state: string;
-  readonly label: string;
-  readonly end?: string;
-  readonly forever: boolean;
+/** `fields` without its undefined entries: an optional field is absent, never present as undefined. */
+function _defined<T extends object>(fields: T): T {
+  for (const key of Object.keys(fields) as (keyof T)[]) if (fields[key] === undefined) delete fields[key];
+  return fields;
 }
 
 /** The plan status of the Lottery API or of Webhook Push (the `service` object of either overview). */
-export class ApiService implements ApiServiceFields {
-  readonly state: string;
-  readonly label: string;
-  readonly end?: string;
-  readonly forever: boolean;
+export type ApiService = Readonly<{ state: string; label: string; end?: string; forever: boolean }>;
 
-  constructor(fields: ApiServiceFields) {
-    this.state = fields.state;
-    this.label = fields.label;
-    if (fields.end !== undefined) this.end = fields.end;
-    this.forever = fields.forever;
-    Object.freeze(this);
-  }
-
-  static fromJson(json: JsonObject): ApiService {
-    const source = recordSource('ApiService', json);
-    return new ApiService({
-      state: readAnyText(source, 'state', 'none'),
-      label: readAnyText(source, 'label'),
-      end: readTextOrNone('ApiService', source, 'end'),
-      forever: readYesNo(source, 'forever'),
-    });
-  }
-
-  get live(): boolean {
-    return isLiveState(this.state);
-  }
-}
-
-export interface ApiUsageFields {
-  readonly used: number;
-  /** None when the plan has no limit or the service did not say. */
-  readonly limit?: number;
-  readonly unlimited: boolean;
-  readonly resets?: string;
+function _apiServiceFromJson(json: JsonObject, path: string): ApiService {
+  const end = textOrNone(path, json, 'end');
+  return frozen({
+    state: anyText(json, 'state', 'none'),
+    label: anyText(json, 'label'),
+    ...(end === undefined ? {} : { end }),
+    forever: flag(json, 'forever'),
+  });
 }
 
 /** The API calls of the current month. */
-export class ApiUsage implements ApiUsageFields {
-  readonly used: number;
-  readonly limit?: number;
-  readonly unlimited: boolean;
-  readonly resets?: string;
+export type ApiUsage = Readonly<{
+  used: number;
+  /** None when the plan has no limit or the service did not say. */
+  limit?: number;
+  unlimited: boolean;
+  resets?: string;
+}>;
 
-  constructor(fields: ApiUsageFields) {
-    this.used = fields.used;
-    if (fields.limit !== undefined) this.limit = fields.limit;
-    this.unlimited = fields.unlimited;
-    if (fields.resets !== undefined) this.resets = fields.resets;
-    Object.freeze(this);
-  }
-
-  static fromJson(json: JsonObject): ApiUsage {
-    const source = recordSource('ApiUsage', json);
-    return new ApiUsage({
-      used: readWhole('ApiUsage', source, 'used', 0),
-      limit: readWholeOrNone('ApiUsage', source, 'limit'),
-      unlimited: readYesNo(source, 'unlimited'),
-      resets: readTextOrNone('ApiUsage', source, 'resets'),
-    });
-  }
-}
-
-export interface SubKeyFields {
-  readonly id: number;
-  readonly apiKey: string;
-  readonly label: string;
-  readonly calls: number;
-  readonly lastUsed?: string;
+function _apiUsageFromJson(json: JsonObject, path: string): ApiUsage {
+  return frozen(
+    _defined({
+      used: whole(path, json, 'used', 0),
+      limit: wholeOrNone(path, json, 'limit'),
+      unlimited: flag(json, 'unlimited'),
+      resets: textOrNone(path, json, 'resets'),
+    }),
+  );
 }
 
 /** One API sub-key. Its id is how the screen renames and deletes it, so a sub-key without one is unreadable. */
-export class SubKey implements SubKeyFields {
-  readonly id: number;
-  readonly apiKey: string;
-  readonly label: string;
-  readonly calls: number;
-  readonly lastUsed?: string;
+export type SubKey = Readonly<{ id: number; apiKey: string; label: string; calls: number; lastUsed?: string }>;
 
-  constructor(fields: SubKeyFields) {
-    this.id = fields.id;
-    this.apiKey = fields.apiKey;
-    this.label = fields.label;
-    this.calls = fields.calls;
-    if (fields.lastUsed !== undefined) this.lastUsed = fields.lastUsed;
-    Object.freeze(this);
-  }
-
-  static fromJson(json: JsonObject): SubKey {
-    const source = recordSource('SubKey', json);
-    return new SubKey({
-      id: readRequiredWhole('SubKey', source, 'id'),
-      apiKey: readAnyText(source, 'api_key'),
-      label: readAnyText(source, 'label'),
-      calls: readWhole('SubKey', source, 'calls', 0),
-      lastUsed: readTextOrNone('SubKey', source, 'last_used'),
-    });
-  }
-}
-
-export interface ApiOverviewFields {
-  /** The plan's name; none when the account has no plan. */
-  readonly plan?: string;
-  readonly service?: ApiService;
-  readonly usage?: ApiUsage;
-  readonly keyVisible: boolean;
-  readonly apiKey?: string;
-  readonly keyCreated?: string;
-  readonly subKeys: readonly SubKey[];
-  readonly subKeyCap: number;
+function _subKeyFromJson(json: JsonObject, path: string): SubKey {
+  return frozen(
+    _defined({
+      id: requiredWhole(path, json, 'id'),
+      apiKey: anyText(json, 'api_key'),
+      label: anyText(json, 'label'),
+      calls: whole(path, json, 'calls', 0),
+      lastUsed: textOrNone(path, json, 'last_used'),
+    }),
+  );
 }
 
 /** The Lottery API screen's whole state: plan, usage, the key and its sub-keys. */
-export class ApiOverview implements ApiOverviewFields {
-  readonly plan?: string;
-  readonly service?: ApiService;
-  readonly usage?: ApiUsage;
-  readonly keyVisible: boolean;
-  readonly apiKey?: string;
-  readonly keyCreated?: string;
-  readonly subKeys: readonly SubKey[];
-  readonly subKeyCap: number;
+export type ApiOverview = Readonly<{
+  /** The plan's name; none when the account has no plan. */
+  plan?: string;
+  service?: ApiService;
+  usage?: ApiUsage;
+  keyVisible: boolean;
+  apiKey?: string;
+  keyCreated?: string;
+  subKeys: readonly SubKey[];
+  subKeyCap: number;
+}>;
 
-  constructor(fields: ApiOverviewFields) {
-    if (fields.plan !== undefined) this.plan = fields.plan;
-    if (fields.service !== undefined) this.service = fields.service;
-    if (fields.usage !== undefined) this.usage = fields.usage;
-    this.keyVisible = fields.keyVisible;
-    if (fields.apiKey !== undefined) this.apiKey = fields.apiKey;
-    if (fields.keyCreated !== undefined) this.keyCreated = fields.keyCreated;
-    this.subKeys = Object.freeze([...fields.subKeys]);
-    this.subKeyCap = fields.subKeyCap;
-    Object.freeze(this);
-  }
-
-  /** The reply of GET /app/v1/me/api; fails with a `RecordDecodeError` as a whole, never half read. */
-  static fromJson(json: JsonObject): ApiOverview {
-    const source = recordSource('ApiOverview', json);
-    const service = readObjectOrNone(source, 'service');
-    const usage = readObjectOrNone(source, 'usage');
-    const plan = readTextOrNone('ApiOverview', source, 'plan')?.trim();
-    return new ApiOverview({
+/** The answer of GET /app/v1/me/api and of every change of the keys; fails as a whole, never half read. */
+export function apiOverviewFromJson(json: unknown): ApiOverview {
+  const path = 'api overview';
+  const source = objectAt(path, json);
+  const service = objectOrNone(source, 'service');
+  const usage = objectOrNone(source, 'usage');
+  const plan = textOrNone(path, source, 'plan')?.trim();
+  return frozen(
+    _defined({
       plan: plan === '' ? undefined : plan,
-      service: service === undefined ? undefined : ApiService.fromJson(service),
-      usage: usage === undefined ? undefined : ApiUsage.fromJson(usage),
-      keyVisible: readYesNo(source, 'key_visible'),
-      apiKey: readTextOrNone('ApiOverview', source, 'api_key'),
-      keyCreated: readTextOrNone('ApiOverview', source, 'key_created'),
-      subKeys: readObjectList('ApiOverview', 'sub_keys', source.sub_keys, (entry) => SubKey.fromJson(entry)),
-      subKeyCap: readWhole('ApiOverview', source, 'sub_key_cap', 10),
-    });
-  }
-}
-
-export interface PushGameFields {
-  /** The game's id in its text form: a number 7 becomes "7". */
-  readonly id: string;
-  readonly label: string;
+      service: service === undefined ? undefined : _apiServiceFromJson(service, `${path}.service`),
+      usage: usage === undefined ? undefined : _apiUsageFromJson(usage, `${path}.usage`),
+      keyVisible: flag(source, 'key_visible'),
+      apiKey: textOrNone(path, source, 'api_key'),
+      keyCreated: textOrNone(path, source, 'key_created'),
+      subKeys: objectList(path, source, 'sub_keys', _subKeyFromJson),
+      subKeyCap: whole(path, source, 'sub_key_cap', 10),
+    }),
+  );
 }
 
 /** A game that Webhook Push can send. */
-export class PushGame implements PushGameFields {
-  readonly id: string;
-  readonly label: string;
-
-  constructor(fields: PushGameFields) {
-    this.id = fields.id;
-    this.label = fields.label;
-    Object.freeze(this);
-  }
-
-  static fromJson(json: JsonObject): PushGame {
-    const source = recordSource('PushGame', json);
-    return new PushGame({ id: readAnyText(source, 'id'), label: readAnyText(source, 'label') });
-  }
-}
-
-export interface PushGroupFields {
-  readonly label: string;
-  readonly games: readonly PushGame[];
-}
+export type PushGame = Readonly<{
+  /** The game's id in its text form: a number 7 becomes "7". */
+  id: string;
+  label: string;
+}>;
 
 /** A heading of the game catalogue and the games under it. */
-export class PushGroup implements PushGroupFields {
-  readonly label: string;
-  readonly games: readonly PushGame[];
+export type PushGroup = Readonly<{ label: string; games: readonly PushGame[] }>;
 
-  constructor(fields: PushGroupFields) {
-    this.label = fields.label;
-    this.games = Object.freeze([...fields.games]);
-    Object.freeze(this);
-  }
-
-  static fromJson(json: JsonObject): PushGroup {
-    const source = recordSource('PushGroup', json);
-    return new PushGroup({
-      label: readAnyText(source, 'label'),
-      games: readObjectList('PushGroup', 'games', source.games, (entry) => PushGame.fromJson(entry)),
-    });
-  }
-}
-
-export interface PushHealthFields {
-  readonly state: string;
-  readonly delivered7d: number;
-  readonly failed7d: number;
+function _pushGroupFromJson(json: JsonObject, path: string): PushGroup {
+  return frozen({
+    label: anyText(json, 'label'),
+    games: objectList(path, json, 'games', (game) =>
+      frozen({ id: anyText(game, 'id'), label: anyText(game, 'label') }),
+    ),
+  });
 }
 
 /** How the endpoint has been answering over the last seven days. */
-export class PushHealth implements PushHealthFields {
-  readonly state: string;
-  readonly delivered7d: number;
-  readonly failed7d: number;
+export type PushHealth = Readonly<{ state: string; delivered7d: number; failed7d: number }>;
 
-  constructor(fields: PushHealthFields) {
-    this.state = fields.state;
-    this.delivered7d = fields.delivered7d;
-    this.failed7d = fields.failed7d;
-    Object.freeze(this);
-  }
-
-  static fromJson(json: JsonObject): PushHealth {
-    const source = recordSource('PushHealth', json);
-    return new PushHealth({
-      state: readAnyText(source, 'state'),
-      delivered7d: readWhole('PushHealth', source, 'delivered_7d', 0),
-      failed7d: readWhole('PushHealth', source, 'failed_7d', 0),
-    });
-  }
-}
-
-export interface DeliveryFields {
-  readonly id?: number;
-  readonly attempts: number;
-  readonly game: string;
-  readonly status: string;
-  readonly drawDate?: string;
-  readonly at?: string;
+function _pushHealthFromJson(json: JsonObject, path: string): PushHealth {
+  return frozen({
+    state: anyText(json, 'state'),
+    delivered7d: whole(path, json, 'delivered_7d', 0),
+    failed7d: whole(path, json, 'failed_7d', 0),
+  });
 }
 
 /** One webhook delivery. */
-export class Delivery implements DeliveryFields {
-  readonly id?: number;
-  readonly attempts: number;
-  readonly game: string;
-  readonly status: string;
-  readonly drawDate?: string;
-  readonly at?: string;
+export type Delivery = Readonly<{
+  id?: number;
+  attempts: number;
+  game: string;
+  status: string;
+  drawDate?: string;
+  at?: string;
+}>;
 
-  constructor(fields: DeliveryFields) {
-    if (fields.id !== undefined) this.id = fields.id;
-    this.attempts = fields.attempts;
-    this.game = fields.game;
-    this.status = fields.status;
-    if (fields.drawDate !== undefined) this.drawDate = fields.drawDate;
-    if (fields.at !== undefined) this.at = fields.at;
-    Object.freeze(this);
-  }
-
-  static fromJson(json: JsonObject): Delivery {
-    const source = recordSource('Delivery', json);
-    return new Delivery({
-      id: readWholeOrNone('Delivery', source, 'id'),
-      attempts: readWhole('Delivery', source, 'attempts', 0),
-      game: readAnyText(source, 'game'),
-      status: readAnyText(source, 'status'),
-      drawDate: readTextOrNone('Delivery', source, 'draw_date'),
-      at: readTextOrNone('Delivery', source, 'at'),
-    });
-  }
-
-  /**
-   * The delivery's identity when pages of deliveries are merged: its id, or
-   * for a delivery the service sent without one, everything else it shows.
-   */
-  get dedupeKey(): string {
-    if (this.id !== undefined) return `id:${this.id}`;
-    return [this.game, this.drawDate ?? 'null', this.at ?? 'null', this.status, String(this.attempts)].join(
-      '|',
-    );
-  }
+export function deliveryFromJson(json: unknown, path = 'delivery'): Delivery {
+  const source = objectAt(path, json);
+  return frozen(
+    _defined({
+      id: wholeOrNone(path, source, 'id'),
+      attempts: whole(path, source, 'attempts', 0),
+      game: anyText(source, 'game'),
+      status: anyText(source, 'status'),
+      drawDate: textOrNone(path, source, 'draw_date'),
+      at: textOrNone(path, source, 'at'),
+    }),
+  );
 }
 
-/** Deliveries from a JSON value: an array (object entries only) or null, which gives none. */
-export function parseDeliveries(value: unknown): readonly Delivery[] {
-  return readObjectList('Delivery list', 'deliveries', value, (entry) => Delivery.fromJson(entry));
-}
-
-export interface PushOverviewFields {
-  readonly service?: ApiService;
-  readonly webhookUrl?: string;
-  /** The ids of the games whose results are pushed to the endpoint. */
-  readonly games: readonly string[];
-  /** The catalogue of games that can be chosen, grouped for display. */
-  readonly gameGroups: readonly PushGroup[];
-  readonly secret?: string;
-  readonly health?: PushHealth;
-  readonly deliveries: readonly Delivery[];
+/**
+ * A delivery's identity when pages of deliveries are merged: its id, or for a
+ * delivery the service sent without one, everything else it shows.
+ */
+export function deliveryKey(delivery: Delivery): string {
+  if (delivery.id !== undefined) return `id:${delivery.id}`;
+  return [
+    delivery.game,
+    delivery.drawDate ?? 'null',
+    delivery.at ?? 'null',
+    delivery.status,
+    String(delivery.attempts),
+  ].join('|');
 }
 
 /** The Webhook Push screen's whole state: plan, endpoint, games, signing secret, health and recent deliveries. */
-export class PushOverview implements PushOverviewFields {
-  readonly service?: ApiService;
-  readonly webhookUrl?: string;
-  readonly games: readonly string[];
-  readonly gameGroups: readonly PushGroup[];
-  readonly secret?: string;
-  readonly health?: PushHealth;
-  readonly deliveries: readonly Delivery[];
+export type PushOverview = Readonly<{
+  service?: ApiService;
+  webhookUrl?: string;
+  /** The ids of the games whose results are pushed to the endpoint. */
+  games: readonly string[];
+  /** The catalogue of games that can be chosen, grouped for display. */
+  gameGroups: readonly PushGroup[];
+  secret?: string;
+  health?: PushHealth;
+  deliveries: readonly Delivery[];
+}>;
 
-  constructor(fields: PushOverviewFields) {
-    if (fields.service !== undefined) this.service = fields.service;
-    if (fields.webhookUrl !== undefined) this.webhookUrl = fields.webhookUrl;
-    this.games = Object.freeze([...fields.games]);
-    this.gameGroups = Object.freeze([...fields.gameGroups]);
-    if (fields.secret !== undefined) this.secret = fields.secret;
-    if (fields.health !== undefined) this.health = fields.health;
-    this.deliveries = Object.freeze([...fields.deliveries]);
-    Object.freeze(this);
-  }
-
-  /** The reply of GET /app/v1/me/push; fails with a `RecordDecodeError` as a whole, never half read. */
-  static fromJson(json: JsonObject): PushOverview {
-    const source = recordSource('PushOverview', json);
-    const service = readObjectOrNone(source, 'service');
-    const health = readObjectOrNone(source, 'health');
-    return new PushOverview({
-      service: service === undefined ? undefined : ApiService.fromJson(service),
-      webhookUrl: readTextOrNone('PushOverview', source, 'webhook_url'),
-      games: readTextList('PushOverview', source, 'games'),
-      gameGroups: readObjectList('PushOverview', 'game_groups', source.game_groups, (entry) =>
-        PushGroup.fromJson(entry),
-      ),
-      secret: readTextOrNone('PushOverview', source, 'secret'),
-      health: health === undefined ? undefined : PushHealth.fromJson(health),
-      deliveries: parseDeliveries(source.deliveries),
-    });
-  }
+/** The answer of GET and POST /app/v1/me/push; fails as a whole, never half read. */
+export function pushOverviewFromJson(json: unknown): PushOverview {
+  const path = 'push overview';
+  const source = objectAt(path, json);
+  const service = objectOrNone(source, 'service');
+  const health = objectOrNone(source, 'health');
+  return frozen(
+    _defined({
+      service: service === undefined ? undefined : _apiServiceFromJson(service, `${path}.service`),
+      webhookUrl: textOrNone(path, source, 'webhook_url'),
+      games: textList(path, source, 'games'),
+      gameGroups: objectList(path, source, 'game_groups', _pushGroupFromJson),
+      secret: textOrNone(path, source, 'secret'),
+      health: health === undefined ? undefined : _pushHealthFromJson(health, `${path}.health`),
+      deliveries: objectList(path, source, 'deliveries', deliveryFromJson),
+    }),
+  );
 }
 
 /** A plan's status line and whether it reads as a warning (amber) rather than as all well (green). */
@@ -387,7 +229,7 @@ export interface ServiceStatus {
 export function serviceStatus(service: ApiService | undefined): ServiceStatus {
   if (service === undefined) return { text: 'Not active', warning: true };
   const end = formatDate(service.end);
-  if (service.live) {
+  if (isLiveState(service.state)) {
     const cancelling = service.state === 'cancelling';
     const word = cancelling ? 'Cancelled' : service.label === '' ? 'Active' : service.label;
     let text: string;
@@ -418,38 +260,24 @@ export function maskKey(text: string): string {
 
 /** A text field that takes any scalar's text form, or nothing when it is absent, null or not a scalar. */
 function _scalarTextOrNone(json: JsonObject, key: string): string | undefined {
-  const text = readAnyText(json, key);
+  const text = anyText(json, key);
   // An empty text says nothing, and would stand on screen as a blank line.
   return text === '' ? undefined : text;
 }
 
-export interface DeliveriesPageFields {
-  readonly deliveries: readonly Delivery[];
-  readonly page?: number;
-  readonly pages?: number;
-}
-
 /** One further page of deliveries (GET /app/v1/me/push/deliveries). */
-export class DeliveriesPage implements DeliveriesPageFields {
-  readonly deliveries: readonly Delivery[];
-  readonly page?: number;
-  readonly pages?: number;
+export type DeliveriesPage = Readonly<{ deliveries: readonly Delivery[]; page?: number; pages?: number }>;
 
-  constructor(fields: DeliveriesPageFields) {
-    this.deliveries = Object.freeze([...fields.deliveries]);
-    if (fields.page !== undefined) this.page = fields.page;
-    if (fields.pages !== undefined) this.pages = fields.pages;
-    Object.freeze(this);
-  }
-
-  static fromJson(json: JsonObject): DeliveriesPage {
-    const source = recordSource('DeliveriesPage', json);
-    return new DeliveriesPage({
-      deliveries: parseDeliveries(source.deliveries),
-      page: readWholeOrNone('DeliveriesPage', source, 'page'),
-      pages: readWholeOrNone('DeliveriesPage', source, 'pages'),
-    });
-  }
+export function deliveriesPageFromJson(json: unknown): DeliveriesPage {
+  const path = 'deliveries page';
+  const source = objectAt(path, json);
+  return frozen(
+    _defined({
+      deliveries: objectList(path, source, 'deliveries', deliveryFromJson),
+      page: wholeOrNone(path, source, 'page'),
+      pages: wholeOrNone(path, source, 'pages'),
+    }),
+  );
 }
 
 /** The deliveries a dashboard shows and how far back it has paged. */
@@ -472,17 +300,17 @@ export function firstDeliveryPaging(deliveries: readonly Delivery[]): DeliveryPa
 /**
  * `current` with a further page appended. Deliveries move between pages while
  * new ones arrive, so a page may repeat what is shown: only deliveries with a
- * new `dedupeKey` are added, and a page that adds nothing, or that is not
+ * new `deliveryKey` are added, and a page that adds nothing, or that is not
  * past the last one loaded, ends the paging.
  */
 export function mergeDeliveryPage(current: DeliveryPaging, reply: DeliveriesPage): DeliveryPaging {
   const newPage = reply.page ?? current.page;
   const newPages = reply.pages ?? current.page;
   if (current.page >= newPage) return { ...current, pages: current.page };
-  const seen = new Set(current.deliveries.map((delivery) => delivery.dedupeKey));
+  const seen = new Set(current.deliveries.map(deliveryKey));
   const kept: Delivery[] = [];
   for (const delivery of reply.deliveries) {
-    const key = delivery.dedupeKey;
+    const key = deliveryKey(delivery);
     if (seen.has(key)) continue;
     seen.add(key);
     kept.push(delivery);
@@ -494,39 +322,24 @@ export function mergeDeliveryPage(current: DeliveryPaging, reply: DeliveriesPage
   };
 }
 
-export interface PushTestReplyFields {
-  readonly ok: boolean;
-  readonly message?: string;
-  readonly error?: string;
-}
-
 /** The answer of POST /app/v1/me/push/test. */
-export class PushTestReply implements PushTestReplyFields {
-  readonly ok: boolean;
-  readonly message?: string;
-  readonly error?: string;
+export type PushTestReply = Readonly<{ ok: boolean; message?: string; error?: string }>;
 
-  constructor(fields: PushTestReplyFields) {
-    this.ok = fields.ok;
-    if (fields.message !== undefined) this.message = fields.message;
-    if (fields.error !== undefined) this.error = fields.error;
-    Object.freeze(this);
-  }
-
-  static fromJson(json: JsonObject): PushTestReply {
-    const source = recordSource('PushTestReply', json);
-    return new PushTestReply({
-      ok: readYesNo(source, 'ok'),
+export function pushTestReplyFromJson(json: unknown): PushTestReply {
+  const source = objectAt('push test', json);
+  return frozen(
+    _defined({
+      ok: flag(source, 'ok'),
       message: _scalarTextOrNone(source, 'message'),
       error: _scalarTextOrNone(source, 'error'),
-    });
-  }
+    }),
+  );
+}
 
-  /** The outcome line: the service's words where it gave some. */
-  get outcome(): string {
-    if (this.ok) return this.message ?? 'Test payload delivered.';
-    return this.error ?? this.message ?? 'The test failed.';
-  }
+/** The outcome line of a test: the service's words where it gave some. */
+export function pushTestOutcome(reply: PushTestReply): string {
+  if (reply.ok) return reply.message ?? 'Test payload delivered.';
+  return reply.error ?? reply.message ?? 'The test failed.';
 }
 
 const _months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

@@ -1,14 +1,11 @@
 /**
  * The card at the top of My numbers that sums up the latest auto-checked draw
- * day and opens the auto-checked results. It reads the service's raw `latest`
- * object, so it shows what the service sent even where a decoded record would
- * have fallen back to a default.
+ * day and opens the auto-checked results.
  */
 import type { ReactElement } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { JsonObject } from '../models/draw';
-import { isJsonObject } from '../models/json_fields';
+import type { LatestChecked } from '../models/numbers';
 import { font, palette } from '../theme';
 import { Icon } from '../ui/icon';
 
@@ -17,40 +14,31 @@ const _gold = '#F6DFA0';
 const _badgeFill = '#E3EEFC';
 const _ripple = 'rgba(10, 37, 64, 0.08)';
 
-/** A count the service sent as a whole JSON number; anything else counts as not sent. */
-function _count(latest: JsonObject, key: string): number | undefined {
-  const value = latest[key];
-  return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
-}
-
-function _won(latest: JsonObject): boolean {
-  return (_count(latest, 'wins') ?? 0) >= 1;
+function _won(latest: LatestChecked): boolean {
+  return latest.wins >= 1;
 }
 
 /** The card's summary, e.g. "3 lines checked, 1 win, R50" or "1 line checked, no wins this time". */
-export function resultsCardLine(latest: JsonObject): string {
-  const checked = _count(latest, 'checked');
+export function resultsCardLine(latest: LatestChecked): string {
+  const checked = latest.checked;
   if (checked === undefined || checked < 1) return 'Your lines were checked';
   const head = checked === 1 ? '1 line checked' : `${checked} lines checked`;
-  const wins = _count(latest, 'wins');
-  if (wins === undefined || wins < 1) return `${head}, no wins this time`;
+  const wins = latest.wins;
+  if (wins < 1) return `${head}, no wins this time`;
   const line = `${head}, ${wins === 1 ? '1 win' : `${wins} wins`}`;
-  const wonText = latest.won_text;
-  const won = typeof wonText === 'string' ? wonText.trim() : '';
+  const won = latest.wonText.trim();
   return won === '' ? line : `${line}, ${won}`;
 }
 
 export type ResultsCardProps = {
-  /** The raw `latest` object of the numbers answer; absent before any draw was checked. */
-  latest?: JsonObject;
+  /** The latest checked draw day; absent before any draw was checked. */
+  latest?: LatestChecked;
   onPress: () => void;
 };
 
-export function ResultsCard({ latest: given, onPress }: ResultsCardProps): ReactElement {
-  // The answer's `latest` is null before the first check; a caller handing it on as it came still gets the empty card.
-  const latest = isJsonObject(given) ? given : undefined;
+export function ResultsCard({ latest, onPress }: ResultsCardProps): ReactElement {
   const won = latest !== undefined && _won(latest);
-  const dateText = latest?.date_text;
+  const dateText = latest?.dateText;
   return (
     <Pressable
       testID="results-card"

@@ -10,16 +10,26 @@ import {
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ApiClient, JsonObject } from '../../api/api_client';
+import type { ApiClient } from '../../api/api_client';
+import { fetchMe } from '../../api/calls';
 import type { AuthSnapshot, AuthState } from '../../auth/auth_state';
 import { PolicyLinks } from '../../direct/website';
-import { Account, Service, parseServices } from '../../models/account';
-import { isJsonObject } from '../../models/json_fields';
+import {
+  inactiveService,
+  isServiceActive,
+  isServiceExpiring,
+  serviceLine,
+  usageLine,
+  type Account,
+  type MeUsage,
+  type Service,
+} from '../../models/account';
 import { font, palette } from '../../theme';
 import { usePages } from '../../ui/pages';
 import { RefreshableList } from '../../ui/refreshable_list';
 import { useSnack } from '../../ui/snack_bar';
 import { installedVersion as systemInstalledVersion } from '../../version_gate';
+import { isJsonObject } from '../../models/json_fields';
 import { ChangePasswordScreen } from './change_password_screen';
 import { DeleteAccountScreen } from './delete_account_screen';
 import { Icon, type IconName } from '../../ui/icon';
@@ -67,41 +77,22 @@ export function accountInitials(account: Pick<Account, 'name' | 'email'> | null)
 const _apiName = /^API\s*\((.+)\)\s*$/;
 
 /** "Lottery API", or "Lottery API, Pro" for an active plan named "API (Pro)". */
-export function apiTitle(service: Pick<Service, 'active' | 'name'>): string {
-  if (!service.active) return 'Lottery API';
+export function apiTitle(service: Pick<Service, 'state' | 'name'>): string {
+  if (!isServiceActive(service)) return 'Lottery API';
   const match = _apiName.exec(service.name.trim());
   const plan = match?.[1]?.trim() ?? '';
   return plan === '' ? 'Lottery API' : `Lottery API, ${plan}`;
 }
 
-const _whole = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
-
-/** The third line of an active Lottery API row, from the reply's `api_usage`. */
-export function usageLine(apiUsage: JsonObject | null): string | undefined {
-  if (apiUsage === null) return undefined;
-  if (apiUsage['unlimited'] === true) return 'Unlimited';
-  const used = apiUsage['used'];
-  const limit = apiUsage['limit'];
-  if (
-    typeof used !== 'number' ||
-    typeof limit !== 'number' ||
-    !Number.isFinite(used) ||
-    !Number.isFinite(limit)
-  ) {
-    return undefined;
-  }
-  return `${_whole.format(Math.trunc(used))} of ${_whole.format(Math.trunc(limit))} calls used`;
-}
-
 /** The entry for `key`, or an inactive stand-in, so both rows always show. */
 export function serviceFor(services: readonly Service[], key: string): Service {
-  return services.find((s) => s.key === key) ?? Service.fromJson({ key, state: 'none' });
+  return services.find((s) => s.key === key) ?? inactiveService(key);
 }
 
 type _Loaded = {
   account: Account | null;
   services: readonly Service[];
-  apiUsage: JsonObject | null;
+  apiUsage: MeUsage | undefined;
   loading: boolean;
   failed: boolean;
 };
@@ -116,7 +107,7 @@ export function AccountScreen(props: AccountScreenProps): ReactElement {
   const [state, setState] = useState<_Loaded>({
     account: null,
     services: [],
-    apiUsage: null,
+    apiUsage: undefined,
     loading: true,
     failed: false,
   });
@@ -129,16 +120,12 @@ export function AccountScreen(props: AccountScreenProps): ReactElement {
 
   const _load = useCallback(async (): Promise<void> => {
     try {
-      const reply = await api.get('/app/v1/me');
+      const { account: fresh, services, apiUsage } = await fetchMe(api);
       if (!mounted.current) return;
-      const account = isJsonObject(reply['account']) ? reply['account'] : undefined;
-      const fresh = account === undefined ? undefined : Account.fromJson(account);
-      const services = parseServices(reply['services']);
-      const usage = reply['api_usage'];
       setState((s) => ({
         account: fresh ?? s.account,
         services,
-        apiUsage: isJsonObject(usage) ? usage : null,
+        apiUsage,
         loading: false,
         failed: false,
       }));
@@ -213,7 +200,7 @@ export function AccountScreen(props: AccountScreenProps): ReactElement {
 
   const apiService = serviceFor(state.services, 'api');
   const pushService = serviceFor(state.services, 'push');
-  const usage = apiService.active ? usageLine(state.apiUsage) : undefined;
+  const usage = isServiceActive(apiService) ? usageLine(state.apiUsage) : undefined;
 
   return (
     <View testID="account-screen" style={styles.page}>
@@ -344,8 +331,12 @@ function _ServiceRow({
   third?: string;
   onPress?: () => void;
 }): ReactElement {
-  const line = service.line;
-  const wordColor = !service.active ? _colors.inactive : service.expiring ? _colors.expiring : _colors.active;
+  const line = serviceLine(service);
+  const wordColor = !isServiceActive(service)
+    ? _colors.inactive
+    : isServiceExpiring(service)
+      ? _colors.expiring
+      : _colors.active;
   const disabled = onPress === undefined;
   return (
     <Pressable

@@ -6,10 +6,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient } from '../../api/api_client';
 import { ApiError } from '../../api/api_error';
+import { fetchApiOverview } from '../../api/calls';
 import { accountWording, failureText } from '../../api/failure_text';
 import { apiPath } from '../../api/paths';
 import { formatDate } from '../../models/format';
-import { ApiOverview, maskKey, serviceStatus, type SubKey } from '../../models/services';
+import { maskKey, serviceStatus, type ApiOverview, type SubKey } from '../../models/services';
+import { copyText as systemCopyText } from '../../platform/clipboard';
 import { font, palette } from '../../theme';
 import { useDialogs } from '../../ui/dialogs';
 import { usePageBackHandler, usePages } from '../../ui/pages';
@@ -23,6 +25,7 @@ import {
   dashboardStyles,
   monospaceFont,
 } from '../../views/dashboard';
+import { RetryNotice } from '../../views/retry_notice';
 import { useCopy, useLoaded } from './dashboard_hooks';
 import { BackButton } from '../../ui/icon';
 import { Button } from '../../ui/button';
@@ -30,7 +33,6 @@ import { Button } from '../../ui/button';
 // The Webhook Push screen words its plan and masks its secret by the same rules.
 export { maskKey, serviceStatus } from '../../models/services';
 
-const _overviewPath = '/app/v1/me/api';
 const _keyPath = '/app/v1/me/api/key';
 const _subKeysPath = '/app/v1/me/api/subkeys';
 /** The label field's limit; the service has the last word on labels. */
@@ -105,7 +107,7 @@ export function ApiScreen(props: ApiScreenProps): ReactElement {
     if (mounted.current) latest.current.snack.show(text);
   }, []);
 
-  const _fetch = useCallback(async () => ApiOverview.fromJson(await api.get(_overviewPath)), [api]);
+  const _fetch = useCallback(async () => fetchApiOverview(api), [api]);
   const loaded = useLoaded(_fetch, (overview) => _patch({ overview }));
   const _load = loaded.load;
   const _copy = useCopy(props.copyText);

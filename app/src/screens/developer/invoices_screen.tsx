@@ -5,7 +5,8 @@ import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient } from '../../api/api_client';
-import { parseInvoices, type Invoice } from '../../models/invoices';
+import { fetchInvoices } from '../../api/calls';
+import { invoiceAmount, invoiceDateText, type Invoice } from '../../models/invoices';
 import type { ReceiptIo } from '../../platform/receipt_io';
 import { font, palette } from '../../theme';
 import { usePages } from '../../ui/pages';
@@ -13,8 +14,6 @@ import { RefreshableList } from '../../ui/refreshable_list';
 import { PaidChip } from '../../views/paid_chip';
 import { RetryNotice } from '../../views/retry_notice';
 import { BackButton } from '../../ui/icon';
-
-const _invoicesPath = '/app/v1/me/invoices';
 
 export type InvoicesScreenProps = {
   api: Pick<ApiClient, 'get' | 'getBytes'>;
@@ -39,8 +38,7 @@ export function InvoicesScreen({ api, receiptIo }: InvoicesScreenProps): ReactEl
     // Every load shows the progress indicator again: the list shown may be what is being replaced.
     if (mounted.current) setState((s) => ({ ...s, loading: true, failed: false }));
     try {
-      const reply = await api.get(_invoicesPath);
-      const invoices = parseInvoices(reply['invoices']);
+      const invoices = await fetchInvoices(api);
       if (mounted.current && number === sent.current) setState({ invoices, loading: false, failed: false });
     } catch {
       if (mounted.current && number === sent.current)
@@ -141,7 +139,7 @@ function _InvoiceRow({
       testID={`invoice-${invoice.id}`}
       accessibilityRole="button"
       // One name in reading order; the chip's word closes it.
-      accessibilityLabel={[invoice.description, invoice.dateText, invoice.amount, 'Paid']
+      accessibilityLabel={[invoice.description, invoiceDateText(invoice), invoiceAmount(invoice), 'Paid']
         .filter((part) => part !== '')
         .join(', ')}
       onPress={onPress}
@@ -151,10 +149,10 @@ function _InvoiceRow({
         <Text style={styles.description} numberOfLines={2} ellipsizeMode="tail">
           {invoice.description}
         </Text>
-        <Text style={styles.date}>{invoice.dateText}</Text>
+        <Text style={styles.date}>{invoiceDateText(invoice)}</Text>
       </View>
       <View style={styles.rowAmount}>
-        <Text style={styles.amount}>{invoice.amount}</Text>
+        <Text style={styles.amount}>{invoiceAmount(invoice)}</Text>
         <PaidChip />
       </View>
     </Pressable>

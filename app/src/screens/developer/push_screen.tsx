@@ -7,18 +7,19 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient } from '../../api/api_client';
 import { ApiError } from '../../api/api_error';
+import { fetchDeliveriesPage, fetchPushOverview, testPush } from '../../api/calls';
 import { accountWording, failureText } from '../../api/failure_text';
 import {
-  DeliveriesPage,
-  PushOverview,
-  PushTestReply,
   deliveryDetail,
+  deliveryKey,
   firstDeliveryPaging,
   maskKey,
   mergeDeliveryPage,
+  pushTestOutcome,
   serviceStatus,
   type Delivery,
   type DeliveryPaging,
+  type PushOverview,
 } from '../../models/services';
 import { font, palette } from '../../theme';
 import { usePageBackHandler, usePages } from '../../ui/pages';
@@ -36,8 +37,6 @@ import { BackButton } from '../../ui/icon';
 import { Button } from '../../ui/button';
 
 const _overviewPath = '/app/v1/me/push';
-const _testPath = '/app/v1/me/push/test';
-const _deliveriesPath = '/app/v1/me/push/deliveries';
 
 const _healthWords: Record<string, string> = {
   healthy: 'Healthy',
@@ -154,7 +153,7 @@ export function PushScreen(props: PushScreenProps): ReactElement {
     if (mounted.current) latest.current.snack.show(text);
   }, []);
 
-  const _fetch = useCallback(async () => PushOverview.fromJson(await api.get(_overviewPath)), [api]);
+  const _fetch = useCallback(async () => fetchPushOverview(api), [api]);
   const _show = (overview: PushOverview, keepForm: _KeepForm = false): void => {
     _patch((s) => {
       const saved = { savedUrl: overview.webhookUrl ?? '', savedGames: overview.games };
@@ -214,9 +213,9 @@ export function PushScreen(props: PushScreenProps): ReactElement {
     let ok = false;
     let outcome: string;
     try {
-      const reply = PushTestReply.fromJson(await api.post(_testPath, {}));
+      const reply = await testPush(api);
       ok = reply.ok;
-      outcome = reply.outcome;
+      outcome = pushTestOutcome(reply);
     } catch (failure) {
       outcome = failureText(failure, accountWording);
     }
@@ -247,8 +246,7 @@ export function PushScreen(props: PushScreenProps): ReactElement {
     if (now.current.loadingMore) return;
     _patch({ loadingMore: true });
     try {
-      const next = String(now.current.paging.page + 1);
-      const reply = DeliveriesPage.fromJson(await api.get(_deliveriesPath, { page: next }));
+      const reply = await fetchDeliveriesPage(api, now.current.paging.page + 1);
       if (!mounted.current) return;
       // Merged into the list as it is now: a reload meanwhile has put it back to the first page.
       _patch((s) => ({ paging: mergeDeliveryPage(s.paging, reply) }));
@@ -440,7 +438,7 @@ export function PushScreen(props: PushScreenProps): ReactElement {
             <View style={dashboardStyles.panel}>
               {deliveries.map((delivery, index) => (
                 <_DeliveryRow
-                  key={`${index}-${delivery.dedupeKey}`}
+                  key={`${index}-${deliveryKey(delivery)}`}
                   delivery={delivery}
                   first={index === 0}
                 />

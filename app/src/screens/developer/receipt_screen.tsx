@@ -6,7 +6,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient } from '../../api/api_client';
 import { apiPath } from '../../api/paths';
-import type { Invoice } from '../../models/invoices';
+import {
+  invoiceAmount,
+  invoiceDateText,
+  invoicePeriodText,
+  invoiceReference,
+  type Invoice,
+} from '../../models/invoices';
 import type { ReceiptIo } from '../../platform/receipt_io';
 import { font, palette } from '../../theme';
 import { usePages } from '../../ui/pages';
@@ -33,7 +39,7 @@ export function receiptFileName(invoice: Pick<Invoice, 'id'>): string {
 
 /** The one-line summary the Share button hands over. */
 export function receiptShareText(invoice: Invoice): string {
-  return `Drawpulse receipt: ${invoice.description}, ${invoice.dateText}, ${invoice.amount} (${invoice.reference})`;
+  return `Drawpulse receipt: ${invoice.description}, ${invoiceDateText(invoice)}, ${invoiceAmount(invoice)} (${invoiceReference(invoice)})`;
 }
 
 /**
@@ -102,15 +108,17 @@ export function ReceiptScreen({ api, invoice, receiptIo }: ReceiptScreenProps): 
           </View>
           <View style={styles.amountBlock}>
             <Text testID="receipt-amount" style={styles.amount}>
-              {invoice.amount}
+              {invoiceAmount(invoice)}
             </Text>
             <PaidChip />
           </View>
           <View style={styles.lines}>
             <_Kv name="Item" value={invoice.description} />
-            {invoice.periodText !== undefined && <_Kv name="Period" value={invoice.periodText} />}
-            <_Kv name="Date" value={invoice.dateText} />
-            <_Kv name="Reference" value={invoice.reference} />
+            {invoicePeriodText(invoice) !== undefined && (
+              <_Kv name="Period" value={invoicePeriodText(invoice) ?? ''} />
+            )}
+            <_Kv name="Date" value={invoiceDateText(invoice)} />
+            <_Kv name="Reference" value={invoiceReference(invoice)} />
           </View>
         </View>
         <Button

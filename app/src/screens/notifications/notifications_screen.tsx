@@ -5,15 +5,20 @@ import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient } from '../../api/api_client';
+import {
+  fetchNotificationSettings,
+  linkTelegram,
+  unlinkTelegram,
+  updateNotificationSettings,
+} from '../../api/calls';
 import { failureText, notificationsWording, type FailureWording } from '../../api/failure_text';
 import {
-  NotificationSettings,
-  TelegramLink,
   accountAlertsUpdate,
   newResultsUpdate,
   numberCheckerUpdate,
   type AlertChannel,
   type AlertGroup,
+  type NotificationSettings,
   type NotificationsUpdate,
   type NumberCheckerChannel,
 } from '../../models/notifications';
@@ -30,9 +35,6 @@ import { BackButton } from '../../ui/icon';
 import { Button } from '../../ui/button';
 import { SwitchRow } from '../../ui/switch_row';
 
-const _settingsPath = '/app/v1/me/notifications';
-const _linkPath = '/app/v1/me/telegram/link';
-const _unlinkPath = '/app/v1/me/telegram/unlink';
 /** Telegram's own short-link host; stands in when the build names no link prefix of its own. */
 const _telegramHost = 'https://t.me/';
 
@@ -137,9 +139,8 @@ export function NotificationsScreen(props: NotificationsScreenProps): ReactEleme
       const available = await push.available();
       const permission = available ? await push.permissionGranted() : false;
       number = ++sent.current;
-      const json = await api.get(_settingsPath);
+      const settings = await fetchNotificationSettings(api);
       if (!mounted.current) return;
-      const settings = NotificationSettings.fromJson(json);
       if (number <= shown.current) {
         _patch({ loading: false });
         return;
@@ -189,7 +190,7 @@ export function NotificationsScreen(props: NotificationsScreenProps): ReactEleme
       // Refused: the status line now says notifications are off, which is all the user needs.
       if (needsPermission && !(await _ensurePermission())) return;
       const number = ++sent.current;
-      const settings = NotificationSettings.fromJson(await api.post(_settingsPath, body));
+      const settings = await updateNotificationSettings(api, body);
       if (mounted.current && _newest(number)) _patch({ settings });
     } catch (failure) {
       if (mounted.current) snack.show(failureText(failure, notificationsWording));
@@ -224,7 +225,7 @@ export function NotificationsScreen(props: NotificationsScreenProps): ReactEleme
     if (busy.current) return;
     _patch({ busy: true });
     try {
-      const link = TelegramLink.fromJson(await api.post(_linkPath, {}));
+      const link = await linkTelegram(api);
       if (!mounted.current) return;
       if (link.linked) {
         await _load();
@@ -255,7 +256,7 @@ export function NotificationsScreen(props: NotificationsScreenProps): ReactEleme
     _patch({ busy: true });
     try {
       const number = ++sent.current;
-      const settings = NotificationSettings.fromJson(await api.post(_unlinkPath, {}));
+      const settings = await unlinkTelegram(api);
       if (!mounted.current) return;
       if (_newest(number)) _patch({ settings });
       snack.show('Telegram disconnected.');

@@ -7,16 +7,17 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient, JsonObject } from '../../api/api_client';
 import { accountWording, failureText } from '../../api/failure_text';
-import { apiPath } from '../../api/paths';
+import { saveLine } from '../../api/calls';
 import { dayOf, finalDrawDate, isoDate, parseIsoDay, startOptions } from '../../models/draw_schedule';
 import type { FamilyRules, NumbersData, NumbersLine } from '../../models/numbers';
 import { systemRandomWords, type RandomWords } from '../../platform/random_source';
 import { font, minTarget, palette } from '../../theme';
 import { useAnnounced } from '../../ui/announce';
-import { Dropdown } from '../../ui/dropdown';
-import { IconAction, hiddenFromAssistiveTech } from '../../ui/icon';
+import { Icon, IconAction, hiddenFromAssistiveTech } from '../../ui/icon';
 import { usePageBackHandler, usePages } from '../../ui/pages';
 import { NumberGrid } from '../../views/number_grid';
+import { apiPath } from '../../api/paths';
+import { Dropdown } from '../../ui/dropdown';
 import { Button } from '../../ui/button';
 import { SwitchRow } from '../../ui/switch_row';
 
@@ -341,14 +342,10 @@ export function LineEditorScreen({
     saving.current = true;
     setState((s) => ({ ...s, saving: true, error: undefined }));
     try {
-      const answer = await api.post(
-        editing ? apiPath('/app/v1/me/numbers', String(line.uid)) : '/app/v1/me/numbers',
-        body,
-      );
+      const answer = await saveLine(api, editing ? line.uid : undefined, body);
       if (!mounted.current) return;
-      const message = answer.message;
       // Saving stays set: the page is on its way out.
-      pages.pop(message === undefined || message === null || message === '' ? 'Saved.' : String(message));
+      pages.pop(answer.message ?? 'Saved.');
     } catch (failure) {
       if (!mounted.current) return;
       saving.current = false;

@@ -12,11 +12,18 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ApiClient, JsonObject } from '../../api/api_client';
+import type { ApiClient } from '../../api/api_client';
+import { changeLine, fetchMyNumbers } from '../../api/calls';
 import { accountWording, failureText } from '../../api/failure_text';
 import { formatDate } from '../../models/format';
-import { isJsonObject } from '../../models/json_fields';
-import { NumbersData, ballKeyOfFamily, type LatestResults, type NumbersLine } from '../../models/numbers';
+import {
+  ballKeyOfFamily,
+  isRunComplete,
+  winningRows,
+  type LatestChecked,
+  type NumbersData,
+  type NumbersLine,
+} from '../../models/numbers';
 import { font, palette } from '../../theme';
 import { useDialogs } from '../../ui/dialogs';
 import { Icon, IconAction } from '../../ui/icon';
@@ -25,10 +32,10 @@ import { useSnack } from '../../ui/snack_bar';
 import { BallRow } from '../../views/ball';
 import { ResultsCard } from '../../views/results_card';
 import { RetryNotice } from '../../views/retry_notice';
+import { isJsonObject } from '../../models/json_fields';
 import { HelpButton } from '../help_screen';
 import { Button } from '../../ui/button';
 
-const _numbersPath = '/app/v1/me/numbers';
 const _offline = accountWording.offline;
 const _saved = 'Saved.';
 const _maxBall = 32;
@@ -63,7 +70,7 @@ export type MyNumbersScreenProps = {
   ref?: Ref<MyNumbersHandle>;
 };
 
-type _Held = { data: NumbersData; raw: JsonObject };
+type _Held = { data: NumbersData };
 
 type _Pair = { familyLabel: string; line: NumbersLine };
 
@@ -73,7 +80,7 @@ function _ordered(data: NumbersData): _Pair[] {
   const resting: _Pair[] = [];
   for (const family of data.families) {
     for (const line of family.lines) {
-      (line.paused || line.runComplete ? resting : active).push({ familyLabel: family.label, line });
+      (line.paused || isRunComplete(line) ? resting : active).push({ familyLabel: family.label, line });
     }
   }
   return [...active, ...resting];
@@ -86,7 +93,7 @@ function _join(texts: readonly string[]): string {
 }
 
 function _status(line: NumbersLine): string | undefined {
-  if (line.runComplete) {
+  if (isRunComplete(line)) {
     const draws = line.run?.runDraws;
     return draws === undefined ? 'Paused' : `Paused after ${draws} draws`;
   }
@@ -117,10 +124,9 @@ export function MyNumbersScreen(props: MyNumbersScreenProps): ReactElement {
   const reload = useCallback(async (): Promise<void> => {
     if (heldRef.current === undefined) setLoading(true);
     try {
-      const raw = await api.get(_numbersPath);
-      const data = NumbersData.fromJson(raw);
+      const data = await fetchMyNumbers(api);
       if (!mounted.current) return;
-      heldRef.current = { data, raw };
+      heldRef.current = { data };
       setHeld(heldRef.current);
       setLoading(false);
     } catch {
@@ -164,11 +170,10 @@ export function MyNumbersScreen(props: MyNumbersScreenProps): ReactElement {
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
-    const path = `${_numbersPath}/${line.uid}`;
     try {
-      const answer = action === 'delete' ? await api.delete(path) : await api.post(`${path}/${action}`, {});
+      const answer = await changeLine(api, line.uid, action);
       if (!mounted.current) return;
-      await afterChange(_messageOf(answer));
+      await afterChange(answer.message ?? _saved);
     } catch (failure) {
       if (mounted.current) snack.show(failureText(failure, accountWording));
     } finally {
@@ -204,8 +209,7 @@ export function MyNumbersScreen(props: MyNumbersScreenProps): ReactElement {
       />
     );
   } else {
-    const { data, raw } = held;
-    const rawLatest = raw['latest'];
+    const { data } = held;
     const pairs = _ordered(data);
     body = (
       <RefreshableList
@@ -220,10 +224,7 @@ export function MyNumbersScreen(props: MyNumbersScreenProps): ReactElement {
           </Text>
           <HelpButton />
         </View>
-        <ResultsCard
-          latest={isJsonObject(rawLatest) ? rawLatest : undefined}
-          onPress={() => latest.current.onOpenResults()}
-        />
+        <ResultsCard latest={data.latest} onPress={() => latest.current.onOpenResults()} />
         {data.latest !== undefined && data.latest.wins > 0 && <_WinCard latest={data.latest} />}
         {pairs.length === 0 && (
           <Text testID="numbers-empty" style={styles.empty}>
@@ -268,18 +269,8 @@ export function MyNumbersScreen(props: MyNumbersScreenProps): ReactElement {
   );
 }
 
-function _messageOf(answer: JsonObject): string {
-  const message = answer['message'];
-  const text =
-    typeof message === 'string' || typeof message === 'number' || typeof message === 'boolean'
-      ? String(message)
-      : '';
-  // A blank line at the bottom would tell the user nothing.
-  return text.trim() === '' ? _saved : text;
-}
-
-function _WinCard({ latest }: { latest: LatestResults }): ReactElement {
-  const rows = latest.winningRows;
+function _WinCard({ latest }: { latest: LatestChecked }): ReactElement {
+  const rows = winningRows(latest);
   const games = [...new Set(rows.map((row) => row.gameLabel))];
   const only = rows.length === 1 ? rows[0] : undefined;
   const details = [latest.dateText, only?.matchedText ?? ''].filter((text) => text !== '').join(', ');
@@ -364,7 +355,7 @@ function _LineCard(props: _LineCardProps): ReactElement {
             <Icon name="pause" size={14} color={_colors.muted} />
             <Text style={styles.pillText}>{status}</Text>
           </View>
-          {line.paused && !line.runComplete && (
+          {line.paused && !isRunComplete(line) && (
             <Button
               testID="line-resume"
               mode="text"
@@ -418,7 +409,7 @@ function LineMenu({ line, busy, onEdit, onPause, onResume, onDelete }: _LineCard
   );
   // No menu until the first opening: a closed one still runs its closing animation when it mounts.
   if (opening === 0) return anchor;
-  const running = !line.runComplete;
+  const running = !isRunComplete(line);
   return (
     <Menu key={opening} visible={open} onDismiss={() => setOpen(false)} anchor={anchor}>
       <Menu.Item testID="line-menu-edit" title="Edit" onPress={choose(onEdit)} />

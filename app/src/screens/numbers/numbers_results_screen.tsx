@@ -4,18 +4,18 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ApiClient, JsonObject } from '../../api/api_client';
+import type { ApiClient } from '../../api/api_client';
 import { ApiOffline } from '../../api/api_error';
-import { isJsonObject } from '../../models/json_fields';
-import { NumbersDecodeError, ResultRow, ballKeyOfFamily } from '../../models/numbers';
+import { fetchNumbersDay } from '../../api/calls';
+import { ballKeyOfFamily, type NumbersDay, type ResultRow } from '../../models/numbers';
 import { font, palette } from '../../theme';
 import { usePages } from '../../ui/pages';
 import { BackButton, IconAction, type IconName } from '../../ui/icon';
 import { RefreshableList } from '../../ui/refreshable_list';
 import { BallRow } from '../../views/ball';
 import { RetryNotice } from '../../views/retry_notice';
+import { isJsonObject } from '../../models/json_fields';
 
-const _resultsPath = '/app/v1/me/numbers/results';
 const _title = 'Auto checked results';
 const _offline = 'No connection. Check your internet and try again.';
 const _failed = 'Could not load your results.';
@@ -29,57 +29,7 @@ const _colors = {
   prizeFill: '#DCFCE7',
 } as const;
 
-/** One draw day as the service answers it, with the days either side and the running total. */
-type _Day = {
-  readonly dateText?: string;
-  readonly rows: readonly ResultRow[];
-  readonly prevDay?: string;
-  readonly nextDay?: string;
-  readonly wonText: string;
-  readonly drawDays: number;
-  /** The wins the total leaves out because their prize is not known, as the service words it. */
-  readonly notCountedText: string;
-};
-
-function _text(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return undefined;
-}
-
-// An empty day text would be asked for as `date=`, which names no day.
-function _dayText(value: unknown): string | undefined {
-  const text = _text(value);
-  return text === undefined || text === '' ? undefined : text;
-}
-
-/** Reads one answer; a rows list or a day count of the wrong kind makes the whole answer unreadable. */
-function _decodeDay(json: JsonObject): _Day {
-  const day = isJsonObject(json['day']) ? json['day'] : undefined;
-  const rowsJson = day?.['rows'];
-  let rows: ResultRow[] = [];
-  if (rowsJson !== undefined && rowsJson !== null) {
-    if (!Array.isArray(rowsJson)) throw new NumbersDecodeError('day.rows must be a list');
-    rows = rowsJson.map((row: unknown, index) => {
-      if (!isJsonObject(row)) throw new NumbersDecodeError(`day.rows[${index}] must be an object`);
-      return ResultRow.fromJson(row);
-    });
-  }
-  const totals = isJsonObject(json['totals']) ? json['totals'] : {};
-  const drawDays = totals['draw_days'];
-  if (drawDays !== undefined && drawDays !== null && typeof drawDays !== 'number') {
-    throw new NumbersDecodeError('totals.draw_days must be a number');
-  }
-  return {
-    dateText: _text(day?.['date_text']),
-    rows,
-    prevDay: _dayText(json['prev_day']),
-    nextDay: _dayText(json['next_day']),
-    wonText: _text(totals['won_text']) ?? '',
-    notCountedText: _text(totals['not_counted_text']) ?? '',
-    drawDays: typeof drawDays === 'number' && Number.isFinite(drawDays) ? Math.trunc(drawDays) : 0,
-  };
-}
+type _Day = NumbersDay;
 
 function _totalText(day: _Day): string | undefined {
   if (day.wonText === '' || day.drawDays <= 0) return undefined;
@@ -124,8 +74,7 @@ export function NumbersResultsScreen({ api, date }: NumbersResultsScreenProps): 
       const mine = ++loadNumber.current;
       setState((s) => ({ ...s, busy: true, loading: s.day === undefined ? true : s.loading }));
       try {
-        const json = await api.get(_resultsPath, asked === undefined ? undefined : { date: asked });
-        const day = _decodeDay(json);
+        const day = await fetchNumbersDay(api, asked);
         // A newer load owns the screen now; this answer is stale.
         if (!mounted.current || loadNumber.current !== mine) return;
         currentDate.current = asked;

@@ -6,8 +6,8 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient } from '../../api/api_client';
-import { apiPath } from '../../api/paths';
-import { Draw, type Division } from '../../models/draw';
+import { fetchDraw } from '../../api/calls';
+import type { Division, Draw } from '../../models/draw';
 import { parseIsoDay } from '../../models/draw_schedule';
 import { formatPrize } from '../../models/format';
 import { debugLog } from '../../platform/debug_log';
@@ -19,6 +19,7 @@ import { RefreshableList } from '../../ui/refreshable_list';
 import { useSnack } from '../../ui/snack_bar';
 import { BallRow } from '../../views/ball';
 import { resultsWording, failureText } from '../../api/failure_text';
+import { apiPath } from '../../api/paths';
 import { Button } from '../../ui/button';
 
 export type DrawScreenProps = {
@@ -70,9 +71,8 @@ export function DrawScreen({ api, slug, date, name, onHistory }: DrawScreenProps
     if (shown.current === undefined) setLoading(true);
     setError(undefined);
     try {
-      const json = await api.get(apiPath('/app/v1/results', slug, date));
+      const loaded = await fetchDraw(api, slug, date);
       if (!mounted.current) return;
-      const loaded = Draw.fromJson(json);
       shown.current = loaded;
       setDraw(loaded);
       setLoading(false);

@@ -7,10 +7,11 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ApiClient, JsonObject } from '../../api/api_client';
+import type { ApiClient } from '../../api/api_client';
+import { fetchLatestResults } from '../../api/calls';
 import { ResultsCache } from '../../data/results_cache';
 import { drawCountdown } from '../../models/countdown';
-import { Draw } from '../../models/draw';
+import type { Draw } from '../../models/draw';
 import { isoDate, parseIsoDay } from '../../models/draw_schedule';
 import { shortDate } from '../../models/format';
 import { debugLog } from '../../platform/debug_log';
@@ -45,7 +46,6 @@ type _State = {
   error: string | undefined;
 };
 
-const _latestPath = '/app/v1/results/latest';
 const _tickMs = 1000;
 const _maxBallSize = 30;
 const _skeletonRows = 6;
@@ -69,18 +69,6 @@ function _markFirstRow(): void {
 
 function _failureText(error: unknown): string {
   return failureText(error, resultsWording);
-}
-
-/** Fails, like a failed request, unless `games` is a list of objects: a half-read list is never shown. */
-function _decodeGames(json: JsonObject): Draw[] {
-  const games = json['games'];
-  if (!Array.isArray(games)) throw new Error('The latest results carry no games list.');
-  return games.map((game: unknown, index) => {
-    if (typeof game !== 'object' || game === null || Array.isArray(game)) {
-      throw new Error(`games[${index}] is not an object.`);
-    }
-    return Draw.fromJson(game as JsonObject);
-  });
 }
 
 function _pairs(games: readonly Draw[]): GamePair[] {
@@ -159,7 +147,7 @@ export function ResultsScreen({ api, onHistory, onGames, clock, cache }: Results
   const load = useCallback(async () => {
     setState((s) => ({ ...s, loading: true, error: undefined }));
     try {
-      const draws = _decodeGames(await api.get(_latestPath));
+      const draws = await fetchLatestResults(api);
       latest.current.onGames(_pairs(draws));
       const now = latest.current.clock();
       await ownCache.save(draws, now);

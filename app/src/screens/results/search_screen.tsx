@@ -7,10 +7,10 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View, type LayoutChange
 import { Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ApiClient, JsonObject } from '../../api/api_client';
+import type { ApiClient } from '../../api/api_client';
 import { ApiError } from '../../api/api_error';
-import { apiPath } from '../../api/paths';
-import { Draw } from '../../models/draw';
+import { fetchHistoryPage } from '../../api/calls';
+import type { Draw } from '../../models/draw';
 import { dayOf, isoDate, parseIsoDay } from '../../models/draw_schedule';
 import { shortDate } from '../../models/format';
 import { debugLog } from '../../platform/debug_log';
@@ -19,6 +19,7 @@ import { useDatePicker } from '../../ui/date_picker';
 import { usePages } from '../../ui/pages';
 import { RefreshableList } from '../../ui/refreshable_list';
 import { BallRow } from '../../views/ball';
+import { apiPath } from '../../api/paths';
 import { DrawScreen } from './draw_screen';
 import type { GamePair } from './results_screen';
 import { resultsWording, failureText } from '../../api/failure_text';
@@ -105,25 +106,6 @@ function _failureText(error: unknown): string {
   return failureText(error, resultsWording);
 }
 
-function _isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * One page of history. The service leaves the game out of each draw, so every
- * draw gets the asked-for game's slug and name before decoding, over whatever
- * it carried. A `draws` that is not a list fails the page, as a failed request does.
- */
-function _decodePage(json: JsonObject, slug: string, name: string): { draws: Draw[]; hasMore: boolean } {
-  const raw = json['draws'] ?? [];
-  if (!Array.isArray(raw)) throw new Error('The history page carries no draws list.');
-  const draws = raw.map((element: unknown) =>
-    // Anything but an object is left for fromJson to refuse.
-    Draw.fromJson(_isObject(element) ? { ...element, slug, name } : (element as JsonObject)),
-  );
-  return { draws, hasMore: json['has_more'] === true };
-}
-
 function _fieldDate(day: Date): string {
   return format(day, 'd MMM y', { locale: enUS });
 }
@@ -161,12 +143,9 @@ export function SearchScreen({ api, initialGame, games, clock }: SearchScreenPro
     async (forQuery: _Query, page: number, refresh: boolean): Promise<void> => {
       setResults((r) => ({ ...r, loading: refresh ? r.loading : true, error: undefined }));
       try {
-        const json = await api.get(apiPath('/app/v1/results', forQuery.game, 'history'), {
-          from: isoDate(forQuery.from),
-          to: isoDate(forQuery.to),
-          page: String(page),
-        });
-        const loaded = _decodePage(json, forQuery.game, _nameOf(forQuery.game, latestGames.current));
+        const game = { slug: forQuery.game, name: _nameOf(forQuery.game, latestGames.current) };
+        const query = { from: isoDate(forQuery.from), to: isoDate(forQuery.to), page };
+        const loaded = await fetchHistoryPage(api, game, query);
         if (!mounted.current || currentQuery.current !== forQuery) return;
         setResults((r) => ({
           ...r,
