@@ -1,4 +1,4 @@
-import { Draw } from '../models/draw';
+import { drawFromJson, drawToJson } from '../models/draw';
 import { ResultsCache, type ResultsCacheStore, resultsCacheKey } from './results_cache';
 
 /** A preference store in memory, with the calls recorded. */
@@ -15,7 +15,7 @@ function fakeStore(initial?: string) {
   return store;
 }
 
-const lotto = Draw.fromJson({
+const lotto = drawFromJson({
   slug: 'lotto',
   name: 'Lotto',
   draw_date: '2026-06-06',
@@ -30,10 +30,10 @@ const lotto = Draw.fromJson({
     { division: 2, match: 'Five + Bonus', winners: 3, prize: 98765.4 },
   ],
 });
-const dailyLotto = Draw.fromJson({ slug: 'daily-lotto', name: 'Daily Lotto', has_result: false });
+const dailyLotto = drawFromJson({ slug: 'daily-lotto', name: 'Daily Lotto', has_result: false });
 const savedAt = new Date(2026, 5, 6, 21, 5, 0, 123);
 
-function entry(savedAtValue: unknown, games: unknown = [lotto.toJson()]): string {
+function entry(savedAtValue: unknown, games: unknown = [drawToJson(lotto)]): string {
   return JSON.stringify({ saved_at: savedAtValue, games });
 }
 
@@ -53,7 +53,7 @@ describe('ResultsCache', () => {
     const json = JSON.parse(store.entries.get(resultsCacheKey)!);
     expect(Object.keys(json)).toEqual(['saved_at', 'games']);
     expect(json.saved_at).toBe('2026-06-06T21:05:00.123');
-    expect(json.games).toEqual([lotto.toJson()]);
+    expect(json.games).toEqual([drawToJson(lotto)]);
   });
 
   it('replaces the whole list on each save', async () => {
@@ -103,9 +103,9 @@ describe('ResultsCache', () => {
     ['a saved_at that is not a time', entry('yesterday evening')],
     ['a saved_at with an impossible date', entry('2026-02-30T21:05:00.000')],
     ['missing games', JSON.stringify({ saved_at: '2026-06-06T21:05:00.000' })],
-    ['games as an object', entry('2026-06-06T21:05:00.000', { lotto: lotto.toJson() })],
-    ['a game that is not an object', entry('2026-06-06T21:05:00.000', [lotto.toJson(), 'daily-lotto'])],
-    ['a game that does not decode', entry('2026-06-06T21:05:00.000', [{ ...lotto.toJson(), has_result: 1 }])],
+    ['games as an object', entry('2026-06-06T21:05:00.000', { lotto: drawToJson(lotto) })],
+    ['a game that is not an object', entry('2026-06-06T21:05:00.000', [drawToJson(lotto), 'daily-lotto'])],
+    ['a game that does not decode', entry('2026-06-06T21:05:00.000', [{ ...drawToJson(lotto), has_result: 1 }])],
   ])('loads nothing from %s, and leaves the entry in place', async (_case, text) => {
     const store = fakeStore(text);
     await expect(new ResultsCache(store).load()).resolves.toBeUndefined();

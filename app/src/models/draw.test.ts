@@ -1,8 +1,19 @@
-import { Division, Draw, DrawDecodeError, type JsonObject } from './draw';
+import { serviceAnswer } from '../../test/service_answers';
+import {
+  divisionFromJson,
+  drawFromJson,
+  drawToJson,
+  historyPageFromJson,
+  latestResultsFromJson,
+  makeDraw,
+  type Division,
+  type Draw,
+} from './draw';
+import { DecodeError, type JsonObject } from './json_fields';
 
-describe('Draw.fromJson', () => {
+describe('drawFromJson', () => {
   it('decodes an empty object to a draw with every default', () => {
-    const draw = Draw.fromJson({});
+    const draw = drawFromJson({});
     expect(draw).toMatchObject({
       slug: '',
       name: '',
@@ -19,7 +30,7 @@ describe('Draw.fromJson', () => {
   });
 
   it('reads every field of a full latest-results object', () => {
-    const draw = Draw.fromJson({
+    const draw = drawFromJson({
       slug: 'powerball',
       name: 'Powerball',
       has_result: true,
@@ -44,11 +55,11 @@ describe('Draw.fromJson', () => {
       nextDrawDate: '2026-06-09',
       nextDrawAt: '2026-06-09T21:00:00+02:00',
     });
-    expect(draw.divisions).toEqual([new Division({ division: 1, match: '5 + PB', winners: 0, prize: 0 })]);
+    expect(draw.divisions).toEqual([{ division: 1, match: '5 + PB', winners: 0, prize: 0 }]);
   });
 
   it('takes a game without published numbers as a valid draw', () => {
-    const draw = Draw.fromJson({
+    const draw = drawFromJson({
       slug: 'lotto',
       name: 'Lotto',
       has_result: false,
@@ -75,13 +86,13 @@ describe('Draw.fromJson', () => {
     ['a division that is null', { divisions: [null] }],
     ['a division that is an array', { divisions: [[1, '6', 0, 0]] }],
   ])('fails the whole draw on %s', (_case, json) => {
-    expect(() => Draw.fromJson({ slug: 'lotto', numbers: [1, 2, 3], ...json })).toThrow(DrawDecodeError);
+    expect(() => drawFromJson({ slug: 'lotto', numbers: [1, 2, 3], ...json })).toThrow(DecodeError);
   });
 
   it('names the offending field in the error', () => {
-    expect(() => Draw.fromJson({ has_result: 1 })).toThrow('"has_result" must be a boolean, got number');
-    expect(() => Draw.fromJson({ divisions: [{}, 'x'] })).toThrow(
-      '"divisions[1]" must be an object, got string',
+    expect(() => drawFromJson({ has_result: 1 })).toThrow('draw.has_result must be a boolean, got number');
+    expect(() => drawFromJson({ divisions: [{}, 'x'] })).toThrow(
+      'draw.divisions[1] must be an object, got string',
     );
   });
 
@@ -89,7 +100,7 @@ describe('Draw.fromJson', () => {
     ['an array', []],
     ['null', null],
   ])('fails on %s instead of an object', (_case, json) => {
-    expect(() => Draw.fromJson(json as unknown as JsonObject)).toThrow(DrawDecodeError);
+    expect(() => drawFromJson(json)).toThrow(DecodeError);
   });
 
   it.each<[string, JsonObject, Partial<Record<keyof Draw, unknown>>]>([
@@ -135,11 +146,11 @@ describe('Draw.fromJson', () => {
     ['a draw id written as text', { draw_id: ' 1712 ' }, { drawId: 1712 }],
     ['a draw id that is an object as absent', { draw_id: { id: 1 } }, { drawId: undefined }],
   ])('coerces %s', (_case, json, expected) => {
-    expect(Draw.fromJson(json)).toMatchObject(expected);
+    expect(drawFromJson(json)).toMatchObject(expected);
   });
 });
 
-describe('Division.fromJson', () => {
+describe('divisionFromJson', () => {
   it.each<[string, JsonObject, Partial<Division>]>([
     ['an empty object to zeros', {}, { division: 0, match: '', winners: 0, prize: 0 }],
     ['a numeric prize text with a fraction as a real', { prize: '1234.56' }, { prize: 1234.56 }],
@@ -155,12 +166,12 @@ describe('Division.fromJson', () => {
     ['a boolean match as its text', { match: false }, { match: 'false' }],
     ['a text match unchanged', { match: ' 5 + Bonus ' }, { match: ' 5 + Bonus ' }],
   ])('reads %s', (_case, json, expected) => {
-    expect(Division.fromJson(json)).toMatchObject(expected);
+    expect(divisionFromJson(json)).toMatchObject(expected);
   });
 });
 
-describe('Draw.toJson', () => {
-  const full = Draw.fromJson({
+describe('drawToJson', () => {
+  const full = drawFromJson({
     slug: 'lotto',
     name: 'Lotto',
     has_result: true,
@@ -177,10 +188,10 @@ describe('Draw.toJson', () => {
       { division: 3, match: 'Five', winners: 41, prize: 4321.5 },
     ],
   });
-  const sparse = Draw.fromJson({ slug: 'daily-lotto', name: 'Daily Lotto', has_result: false });
+  const sparse = drawFromJson({ slug: 'daily-lotto', name: 'Daily Lotto', has_result: false });
 
   it('writes the keys in their fixed order, absent values as null', () => {
-    const json = sparse.toJson();
+    const json = drawToJson(sparse);
     expect(Object.keys(json)).toEqual([
       'slug',
       'name',
@@ -210,7 +221,7 @@ describe('Draw.toJson', () => {
   });
 
   it('writes divisions with their keys in order and the prize as a number', () => {
-    const [, second] = full.toJson().divisions;
+    const [, second] = drawToJson(full).divisions;
     expect(Object.keys(second!)).toEqual(['division', 'match', 'winners', 'prize']);
     expect(second).toEqual({ division: 2, match: 'Five + Bonus', winners: 2, prize: 50 });
   });
@@ -219,16 +230,16 @@ describe('Draw.toJson', () => {
     ['a full draw', full],
     ['a draw without bonus, date or divisions', sparse],
   ])('round-trips %s through JSON text', (_case, draw) => {
-    const decoded = Draw.fromJson(JSON.parse(JSON.stringify(draw.toJson())));
+    const decoded = drawFromJson(JSON.parse(JSON.stringify(drawToJson(draw))));
     expect(decoded).toEqual(draw);
     expect(decoded.bonus).toBe(draw.bonus);
   });
 });
 
-describe('Draw as a value', () => {
+describe('a draw as a value', () => {
   it('owns its lists: neither the source list nor a caller can change them', () => {
     const numbers = [1, 2, 3];
-    const draw = new Draw({ numbers });
+    const draw = makeDraw({ numbers });
     numbers.push(4);
     expect(draw.numbers).toEqual([1, 2, 3]);
     expect(() => (draw.numbers as number[]).push(5)).toThrow(TypeError);
@@ -242,20 +253,83 @@ describe('Draw as a value', () => {
     global.__DEV__ = false;
     try {
       jest.isolateModules(() => {
-        const release = jest.requireActual<{ Draw: typeof Draw; Division: typeof Division }>('./draw');
+        const release = jest.requireActual<typeof import('./draw')>('./draw');
         const numbers = [1, 2, 3];
-        const divisions = [new release.Division({ division: 1, match: '6', winners: 0, prize: 0 })];
-        const draw = new release.Draw({ numbers, divisions });
+        const divisions: Division[] = [{ division: 1, match: '6', winners: 0, prize: 0 }];
+        const draw = release.makeDraw({ numbers, divisions });
         numbers.push(4);
         divisions.pop();
         expect(draw.numbers).toEqual([1, 2, 3]);
         expect(draw.divisions).toHaveLength(1);
         expect(Object.isFrozen(draw)).toBe(false);
         // The decoder's own lists need no freezing either: nobody else holds them.
-        expect(Object.isFrozen(release.Draw.fromJson({ numbers: [5] }).numbers)).toBe(false);
+        expect(Object.isFrozen(release.drawFromJson({ numbers: [5] }).numbers)).toBe(false);
       });
     } finally {
       global.__DEV__ = development;
     }
+  });
+});
+
+describe('the answers of the service', () => {
+  it('reads the latest results: every game in catalogue order, each with its numbers and next draw', () => {
+    const games = latestResultsFromJson(serviceAnswer('results-latest'));
+    expect(games.map((draw) => draw.slug)).toEqual([
+      'daily-lotto',
+      'lotto',
+      'lotto-plus-1',
+      'lotto-5-max',
+      'powerball',
+      'powerball-xtra',
+    ]);
+    const bySlug = new Map(games.map((draw) => [draw.slug, draw]));
+    expect(bySlug.get('lotto')).toMatchObject({ name: 'Lotto', hasResult: true, bonusLabel: 'Bonus Ball' });
+    expect(bySlug.get('lotto')!.numbers).toHaveLength(6);
+    expect(bySlug.get('daily-lotto')).toMatchObject({ bonus: undefined, bonusLabel: undefined });
+    expect(bySlug.get('daily-lotto')!.numbers).toHaveLength(5);
+    expect(bySlug.get('powerball')).toMatchObject({ bonusLabel: 'PowerBall', nextDrawDate: '2026-06-09' });
+    for (const draw of games) {
+      expect(draw.nextDrawAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\+02:00$/);
+      expect(draw.divisions.every((d) => d.division >= 1 && d.match !== '')).toBe(true);
+    }
+  });
+
+  it('reads one draw as the latest results show it, without the next-draw fields', () => {
+    const draw = drawFromJson(serviceAnswer('results-draw'));
+    expect(draw).toMatchObject({ slug: 'lotto', drawDate: '2026-06-03', nextDrawDate: undefined });
+    expect(draw.divisions).toHaveLength(8);
+    const inLatest = latestResultsFromJson(serviceAnswer('results-latest')).find((d) => d.slug === 'lotto');
+    expect({ ...inLatest, nextDrawDate: undefined, nextDrawAt: undefined }).toEqual(draw);
+  });
+
+  it('round-trips every draw the service sends through the cache form', () => {
+    for (const draw of latestResultsFromJson(serviceAnswer('results-latest'))) {
+      expect(drawFromJson(JSON.parse(JSON.stringify(drawToJson(draw))))).toEqual(draw);
+    }
+  });
+
+  it('gives the draws of a history page, which carry no game, the game asked for', () => {
+    const game = { slug: 'daily-lotto', name: 'Daily Lotto' };
+    const page = historyPageFromJson(serviceAnswer('results-history'), game);
+    expect(page.hasMore).toBe(true);
+    expect(page.draws).toHaveLength(20);
+    expect(page.draws[0]).toMatchObject({ ...game, drawDate: '2026-06-21' });
+  });
+
+  it.each<[string, JsonObject, string]>([
+    ['games missing', {}, 'latest results.games must be an array, got undefined'],
+    [
+      'a game that is no object',
+      { games: [{}, 'lotto'] },
+      'latest results.games[1] must be an object, got string',
+    ],
+  ])('refuses latest results with %s', (_case, json, message) => {
+    expect(() => latestResultsFromJson(json)).toThrow(message);
+  });
+
+  it('refuses a history page whose draws are not a list', () => {
+    expect(() => historyPageFromJson({ draws: {} }, { slug: 'lotto', name: 'Lotto' })).toThrow(
+      'history.draws must be an array or null, got object',
+    );
   });
 });

@@ -125,10 +125,11 @@ export type PushGame = Readonly<{
 /** A heading of the game catalogue and the games under it. */
 export type PushGroup = Readonly<{ label: string; games: readonly PushGame[] }>;
 
-function _pushGroupFromJson(json: JsonObject, path: string): PushGroup {
+export function pushGroupFromJson(json: unknown, path = 'push group'): PushGroup {
+  const source = objectAt(path, json);
   return frozen({
-    label: anyText(json, 'label'),
-    games: objectList(path, json, 'games', (game) =>
+    label: anyText(source, 'label'),
+    games: objectList(path, source, 'games', (game) =>
       frozen({ id: anyText(game, 'id'), label: anyText(game, 'label') }),
     ),
   });
@@ -208,7 +209,7 @@ export function pushOverviewFromJson(json: unknown): PushOverview {
       service: service === undefined ? undefined : _apiServiceFromJson(service, `${path}.service`),
       webhookUrl: textOrNone(path, source, 'webhook_url'),
       games: textList(path, source, 'games'),
-      gameGroups: objectList(path, source, 'game_groups', _pushGroupFromJson),
+      gameGroups: objectList(path, source, 'game_groups', pushGroupFromJson),
       secret: textOrNone(path, source, 'secret'),
       health: health === undefined ? undefined : _pushHealthFromJson(health, `${path}.health`),
       deliveries: objectList(path, source, 'deliveries', deliveryFromJson),

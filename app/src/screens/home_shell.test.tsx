@@ -173,7 +173,7 @@ jest.mock('./numbers/line_editor_screen', () => {
       line,
       newRun,
     }: {
-      data: { lines: readonly unknown[] };
+      data: { families: readonly { lines: readonly unknown[] }[] };
       line?: { uid: number };
       newRun?: boolean;
     }) => {
@@ -184,7 +184,7 @@ jest.mock('./numbers/line_editor_screen', () => {
         createElement(
           RNText,
           null,
-          `editor ${line?.uid ?? 'new'} new run ${newRun === true} of ${data.lines.length} lines`,
+          `editor ${line?.uid ?? 'new'} new run ${newRun === true} of ${data.families.flatMap((family) => family.lines).length} lines`,
         ),
         createElement(Pressable, { testID: 'editor-save', onPress: () => pages.pop('Line saved.') }),
         createElement(Pressable, { testID: 'editor-close', onPress: () => pages.pop() }),

@@ -1,7 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { JsonObject } from '../models/draw';
+import type { JsonObject } from '../models/json_fields';
+import { latestCheckedFromJson } from '../models/numbers';
 import { ResultsCard, resultsCardLine } from './results_card';
 
 function styleOf(element: { props: { style?: unknown } }) {
@@ -12,7 +13,7 @@ describe('resultsCardLine', () => {
   it.each<[string, JsonObject, string]>([
     ['nothing sent', {}, 'Your lines were checked'],
     ['no lines checked', { checked: 0, wins: 0 }, 'Your lines were checked'],
-    ['a fractional count', { checked: 2.5, wins: 1 }, 'Your lines were checked'],
+    ['a fractional count, cut to a whole one', { checked: 2.5, wins: 1 }, '2 lines checked, 1 win'],
     ['a count in text', { checked: '2', wins: 1 }, 'Your lines were checked'],
     ['a negative count', { checked: -1 }, 'Your lines were checked'],
     ['one line, no wins', { checked: 1, wins: 0 }, '1 line checked, no wins this time'],
@@ -28,9 +29,9 @@ describe('resultsCardLine', () => {
     // A win whose prize the published results do not give comes without an amount.
     ['a win whose prize is not known', { checked: 1, wins: 1, won_text: '' }, '1 line checked, 1 win'],
     ['an amount of only spaces', { checked: 2, wins: 2, won_text: '   ' }, '2 lines checked, 2 wins'],
-    ['an amount that is not text', { checked: 2, wins: 2, won_text: 65 }, '2 lines checked, 2 wins'],
+    ['an amount written as a number', { checked: 2, wins: 2, won_text: 65 }, '2 lines checked, 2 wins, 65'],
   ])('%s', (_case, latest, line) => {
-    expect(resultsCardLine(latest)).toBe(line);
+    expect(resultsCardLine(latestCheckedFromJson(latest))).toBe(line);
   });
 });
 
@@ -39,7 +40,9 @@ describe('ResultsCard', () => {
     ['absent', undefined],
     ['null, as the answer sends it before the first check', null],
   ])('invites the first check when latest is %s', (_case, latest) => {
-    render(<ResultsCard latest={latest as JsonObject | undefined} onPress={() => undefined} />);
+    render(
+      <ResultsCard latest={latest == null ? undefined : latestCheckedFromJson(latest)} onPress={() => undefined} />,
+    );
     expect(screen.getByText('Auto checked results')).toBeOnTheScreen();
     expect(
       screen.getByText('No draws checked yet. Your first results appear here after the next draw.'),
@@ -54,10 +57,15 @@ describe('ResultsCard', () => {
     ['no win: navy line, plain border', { checked: 2, wins: 0 }, '#0A2540', '#E6EBF1'],
     ['wins in text count as none', { checked: 2, wins: '1' }, '#0A2540', '#E6EBF1'],
   ])('colours %s', (_case, latest, lineColor, borderColor) => {
-    render(<ResultsCard latest={{ date_text: 'Sat 13 Jun 2026', ...latest }} onPress={() => undefined} />);
+    render(
+      <ResultsCard
+        latest={latestCheckedFromJson({ date_text: 'Sat 13 Jun 2026', ...latest })}
+        onPress={() => undefined}
+      />,
+    );
     expect(screen.getByText('Last draw: Sat 13 Jun 2026')).toBeOnTheScreen();
     const line = screen.getByTestId('results-card-line');
-    expect(line).toHaveTextContent(resultsCardLine(latest));
+    expect(line).toHaveTextContent(resultsCardLine(latestCheckedFromJson(latest)));
     expect(styleOf(line)).toMatchObject({ color: lineColor, fontSize: 14 });
     expect(styleOf(screen.getByTestId('results-card'))).toMatchObject({
       borderColor,
@@ -70,17 +78,26 @@ describe('ResultsCard', () => {
 
   it.each<[string, unknown]>([
     ['empty', ''],
-    ['not text', 20260613],
     ['missing', undefined],
   ])('leaves out the date line when date_text is %s', (_case, dateText) => {
-    render(<ResultsCard latest={{ date_text: dateText, checked: 1, wins: 0 }} onPress={() => undefined} />);
+    render(
+      <ResultsCard
+        latest={latestCheckedFromJson({ date_text: dateText, checked: 1, wins: 0 })}
+        onPress={() => undefined}
+      />,
+    );
     expect(screen.queryByText(/Last draw:/)).toBeNull();
     expect(screen.getByText('1 line checked, no wins this time')).toBeOnTheScreen();
   });
 
+  it('shows a date the service wrote as a number in its text form', () => {
+    render(<ResultsCard latest={latestCheckedFromJson({ date_text: 20260613 })} onPress={() => undefined} />);
+    expect(screen.getByText('Last draw: 20260613')).toBeOnTheScreen();
+  });
+
   it('runs its action when tapped', () => {
     const onPress = jest.fn();
-    render(<ResultsCard latest={{ checked: 1, wins: 0 }} onPress={onPress} />);
+    render(<ResultsCard latest={latestCheckedFromJson({ checked: 1, wins: 0 })} onPress={onPress} />);
     fireEvent.press(screen.getByTestId('results-card'));
     expect(onPress).toHaveBeenCalledTimes(1);
   });

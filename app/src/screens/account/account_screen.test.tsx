@@ -2,9 +2,19 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { ApiOffline } from '../../api/api_error';
-import { Account, Service } from '../../models/account';
+import {
+  accountFromJson,
+  isServiceActive,
+  meFromJson,
+  serviceFromJson,
+  serviceLine,
+  usageLine,
+} from '../../models/account';
+import { DialogHost } from '../../ui/dialogs';
+import { PagesHost } from '../../ui/pages';
+import { SnackBarHost } from '../../ui/snack_bar';
+import { AccountScreen, accountInitials, apiTitle, serviceFor } from './account_screen';
 import { renderScreen } from '../../../test/render';
-import { AccountScreen, accountInitials, apiTitle, serviceFor, usageLine } from './account_screen';
 
 jest.mock('../../platform/debug_log', () => ({ debugLog: jest.fn() }));
 
@@ -28,7 +38,7 @@ describe('account texts', () => {
     ${'expiring'} | ${'API (Starter)'}   | ${'Lottery API, Starter'}
     ${'none'}     | ${'API (Business)'}  | ${'Lottery API'}
   `('an API service $state named "$name" is titled $title', ({ state, name, title }) => {
-    expect(apiTitle(Service.fromJson({ key: 'api', state, name }))).toBe(title);
+    expect(apiTitle(serviceFromJson({ key: 'api', state, name }))).toBe(title);
   });
 
   it.each`
@@ -40,21 +50,21 @@ describe('account texts', () => {
     ${{ used: 12 }}                       | ${undefined}
     ${{ used: '12', limit: 100 }}         | ${undefined}
   `('usage $usage reads $line', ({ usage, line }) => {
-    expect(usageLine(usage)).toBe(line);
+    expect(usageLine(meFromJson({ api_usage: usage }).apiUsage)).toBe(line);
   });
 
   it('stands in an inactive service for a key the reply lacks', () => {
-    const push = Service.fromJson({ key: 'push', state: 'active', name: 'Webhook Push' });
+    const push = serviceFromJson({ key: 'push', state: 'active', name: 'Webhook Push' });
     expect(serviceFor([push], 'push')).toBe(push);
     const api = serviceFor([push], 'api');
-    expect(api.active).toBe(false);
-    expect(api.line).toEqual({ word: 'Not active', details: '' });
+    expect(isServiceActive(api)).toBe(false);
+    expect(serviceLine(api)).toEqual({ word: 'Not active', details: '' });
   });
 });
 
 let closeService: () => void = () => undefined;
 
-const account = Account.fromJson({ id: 7, name: 'Ann Bee', email: 'ann@example.com', has_password: true });
+const account = accountFromJson({ id: 7, name: 'Ann Bee', email: 'ann@example.com', has_password: true });
 
 function fakeAuth() {
   const snapshot = { signedIn: true, loading: false, account };

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { deferred, openPage, press, pullDown, settle, snackText } from '../../../test/page_harness';
 import { ApiError, ApiOffline } from '../../api/api_error';
-import { Invoice } from '../../models/invoices';
+import { invoiceFromJson } from '../../models/invoices';
 import type { ReceiptIo, ShareOutcome } from '../../platform/receipt_io';
 import { InvoicesScreen } from './invoices_screen';
 import { ReceiptScreen } from './receipt_screen';
@@ -60,7 +60,7 @@ async function openList(first: Json | Error | Promise<Json> = { invoices }) {
 async function openReceipt(json: Json, getBytes?: (path: string) => Promise<Uint8Array>) {
   const api = { getBytes: jest.fn(getBytes ?? (async () => Uint8Array.from([0x25, 0x50]))) };
   const io = fakeIo();
-  await openPage(<ReceiptScreen api={api} invoice={Invoice.fromJson(json)} receiptIo={io} />);
+  await openPage(<ReceiptScreen api={api} invoice={invoiceFromJson(json)} receiptIo={io} />);
   await settle();
   return { api, io };
 }

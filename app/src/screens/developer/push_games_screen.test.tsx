@@ -1,11 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { openPage, press, pressSystemBack, settle } from '../../../test/page_harness';
-import { PushGroup } from '../../models/services';
+import { pushGroupFromJson } from '../../models/services';
 import { PushGamesScreen } from './push_games_screen';
 
 const groups = [
-  PushGroup.fromJson({
+  pushGroupFromJson({
     label: 'Lotto',
     games: [
       { id: 'lotto', label: 'Lotto' },
@@ -13,7 +13,7 @@ const groups = [
       { id: 'lotto-plus-2', label: 'Lotto Plus 2' },
     ],
   }),
-  PushGroup.fromJson({
+  pushGroupFromJson({
     label: 'Powerball',
     games: [
       { id: 'powerball', label: 'Powerball' },
@@ -21,9 +21,9 @@ const groups = [
     ],
   }),
   // Daily Lotto is listed again under its own heading: one id, two rows.
-  PushGroup.fromJson({ label: 'Daily', games: [{ id: 'daily-lotto', label: 'Daily Lotto' }] }),
-  PushGroup.fromJson({ label: 'Evening', games: [{ id: 'daily-lotto', label: 'Daily Lotto' }] }),
-  PushGroup.fromJson({ label: 'Coming soon', games: [] }),
+  pushGroupFromJson({ label: 'Daily', games: [{ id: 'daily-lotto', label: 'Daily Lotto' }] }),
+  pushGroupFromJson({ label: 'Evening', games: [{ id: 'daily-lotto', label: 'Daily Lotto' }] }),
+  pushGroupFromJson({ label: 'Coming soon', games: [] }),
 ];
 
 async function open(selected: string[]) {

@@ -4,8 +4,14 @@ import { type ReactElement } from 'react';
 import { DeviceEventEmitter, Text } from 'react-native';
 
 import { ApiError, ApiOffline } from '../../api/api_error';
-import { FamilyRules, NumbersData, NumbersLine } from '../../models/numbers';
-import { usePages, type Pages } from '../../ui/pages';
+import {
+  familyRulesFromJson,
+  myNumbersFromJson,
+  numbersLineFromJson,
+  type NumbersData,
+  type NumbersLine,
+} from '../../models/numbers';
+import { PagesHost, usePages, type Pages } from '../../ui/pages';
 import { NumberGrid } from '../../views/number_grid';
 import { renderScreen } from '../../../test/render';
 import {
@@ -70,7 +76,7 @@ function numbersData(
   options: { families?: string[]; maxRunDraws?: number; rules?: Record<string, Json> } = {},
 ): NumbersData {
   const families = options.families ?? ['lotto', 'powerball', 'daily'];
-  return NumbersData.fromJson({
+  return myNumbersFromJson({
     rules: options.rules ?? rulesJson,
     ...(options.maxRunDraws === undefined ? {} : { max_run_draws: options.maxRunDraws }),
     families: families.map((key) => ({
@@ -81,7 +87,7 @@ function numbersData(
   });
 }
 
-const savedLine = (): NumbersLine => NumbersLine.fromJson(savedLineJson, 'lotto');
+const savedLine = (): NumbersLine => numbersLineFromJson(savedLineJson, 'lotto');
 
 /** A POST whose answer the test gives when it wants. */
 function controlledClient() {
@@ -268,8 +274,8 @@ describe('systemRandom', () => {
 });
 
 describe('quickPick', () => {
-  const lotto = FamilyRules.fromJson(rulesJson.lotto!);
-  const powerball = FamilyRules.fromJson(rulesJson.powerball!);
+  const lotto = familyRulesFromJson(rulesJson.lotto!);
+  const powerball = familyRulesFromJson(rulesJson.powerball!);
 
   it('shuffles from the last position down to the second, then draws the bonus from its own pool', () => {
     // Always the position itself: no element moves, so the pool stays ascending.
@@ -293,7 +299,7 @@ describe('quickPick', () => {
       { main: [1, 2] },
     ],
   ])('%s', (_case, json, expected) => {
-    expect(quickPick(FamilyRules.fromJson(json), scripted((max) => max).random)).toEqual(expected);
+    expect(quickPick(familyRulesFromJson(json), scripted((max) => max).random)).toEqual(expected);
   });
 });
 

@@ -3,6 +3,10 @@ import { createRef } from 'react';
 import { RefreshControl, StyleSheet } from 'react-native';
 
 import { ApiError, ApiOffline } from '../../api/api_error';
+import { allLines } from '../../models/numbers';
+import { DialogHost } from '../../ui/dialogs';
+import { PagesContext, type Pages } from '../../ui/pages';
+import { SnackBarHost } from '../../ui/snack_bar';
 import { MyNumbersScreen, type MyNumbersHandle } from './my_numbers_screen';
 import { fakePages, renderScreen } from '../../../test/render';
 
@@ -263,11 +267,11 @@ describe('MyNumbersScreen line cards', () => {
     await settle();
     const data = app.handle.current!.data!;
     await press(screen.getByLabelText('Edit Powerball line'));
-    expect(app.onEdit).toHaveBeenLastCalledWith(data.lines[0], data);
+    expect(app.onEdit).toHaveBeenLastCalledWith(allLines(data)[0], data);
     await choose(3, 'edit');
     expect(app.onEdit).toHaveBeenCalledTimes(2);
     await press(card(3).getByText('Start a new run'));
-    expect(app.onNewRun).toHaveBeenCalledWith(data.lines[0]);
+    expect(app.onNewRun).toHaveBeenCalledWith(allLines(data)[0]);
   });
 });
 
@@ -452,6 +456,6 @@ describe('MyNumbersScreen line actions', () => {
     await act(async () => app.handle.current!.afterChange('Line saved.'));
     expect(snackText()).toBe('Line saved.');
     expect(cardOrder()).toEqual([7, 9]);
-    expect(app.handle.current!.data!.lines).toHaveLength(2);
+    expect(allLines(app.handle.current!.data!)).toHaveLength(2);
   });
 });

@@ -4,7 +4,8 @@ import { RefreshControl } from 'react-native';
 
 import { ApiError, ApiOffline } from '../../api/api_error';
 import { ResultsCache, resultsCacheKey } from '../../data/results_cache';
-import { Draw } from '../../models/draw';
+import { drawFromJson } from '../../models/draw';
+import { PagesContext, type Pages } from '../../ui/pages';
 import { DrawScreen, type DrawScreenProps } from './draw_screen';
 import { ResultsScreen } from './results_screen';
 import { fakePages, renderScreen } from '../../../test/render';
@@ -175,7 +176,7 @@ describe('ResultsScreen', () => {
 
   it('starts offline from the cached list, saying when it was fetched', async () => {
     const stored = memoryCache();
-    const cachedGames = [sixGames[0]!, sixGames[5]!].map((g) => Draw.fromJson(g));
+    const cachedGames = [sixGames[0]!, sixGames[5]!].map((g) => drawFromJson(g));
     await stored.cache.save(cachedGames, new Date('2026-06-06T21:05:00'));
     jest.setSystemTime(new Date('2026-06-07T09:30:00'));
 
