@@ -31,19 +31,18 @@ const _random = new Set([
   'link_token',
 ]);
 
+// Keys stay in the order the service wrote them: that order is fixed by its code, and some
+// answers mean it (the families of My numbers are listed in the order of their rules).
 function _stable(value: unknown, key?: string): unknown {
   if (Array.isArray(value)) return value.map((entry) => _stable(entry));
   if (typeof value === 'object' && value !== null) {
-    const entries = Object.entries(value as Record<string, unknown>).sort(([a], [b]) =>
-      a < b ? -1 : a > b ? 1 : 0,
-    );
-    return Object.fromEntries(entries.map(([k, v]) => [k, _stable(v, k)]));
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, _stable(v, k)]));
   }
   if (typeof value === 'string' && key !== undefined && _random.has(key)) return 'x'.repeat(value.length);
   return value;
 }
 
-/** The text `recordAnswer` writes for `body`: keys sorted, random tokens fixed, two-space indent. */
+/** The text `recordAnswer` writes for `body`: keys in the service's order, random tokens fixed, two-space indent. */
 export function answerText(body: unknown): string {
   return `${JSON.stringify(_stable(body), null, 2)}\n`;
 }

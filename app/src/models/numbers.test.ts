@@ -1,157 +1,76 @@
+import { serviceAnswer } from '../../test/service_answers';
+import { DecodeError, type JsonObject } from './json_fields';
 import {
-  FamilyRules,
-  LatestResults,
-  LineRun,
-  LineSchedule,
-  NumbersData,
-  NumbersDecodeError,
-  NumbersLine,
-  ResultRow,
+  allLines,
   ballKeyOfFamily,
-  type JsonObject,
+  familyRulesFromJson,
+  isRunComplete,
+  latestCheckedFromJson,
+  lineChangeFromJson,
+  myNumbersFromJson,
+  numbersDayFromJson,
+  numbersLineFromJson,
+  resultRowFromJson,
+  winningRows,
+  type NumbersData,
+  type FamilyRules,
 } from './numbers';
 
-const _row: JsonObject = {
-  line_uid: 41,
-  draw_date: '2026-06-13',
-  game: 'lotto-plus-1',
-  game_label: 'Lotto Plus 1',
-  family: 'lotto',
-  numbers: [3, 12, 19, 27, 31, 44],
-  bonus: null,
-  bonus_label: null,
-  ball_marks: { '12': 'main', '31': 'bonus', '44': 'main' },
-  bonus_mark: null,
-  matched_text: '2 + Bonus',
-  summary: 'Division 7',
-  win: true,
-  prize: 50,
-  prize_text: 'R50',
-  status: 'won',
-};
+/** The first row of the service's answer for a day on which a line won with its prize still to come. */
+const _row = (serviceAnswer('numbers-results').day as { rows: JsonObject[] }).rows[0]!;
 
-const _answer: JsonObject = {
-  rules: {
-    powerball: {
-      label: 'Powerball',
-      count: 5,
+describe('myNumbersFromJson', () => {
+  it("reads the service's answer, keeping the order of rules, families and lines", () => {
+    const data = myNumbersFromJson(serviceAnswer('my-numbers'));
+
+    expect([...data.rules.keys()]).toEqual(['lotto', 'powerball', 'daily']);
+    expect(data.rules.get('lotto')).toEqual({
+      label: 'Lotto',
+      count: 6,
       min: 1,
+      max: 58,
+      bonus: undefined,
+      extras: [
+        { flag: 'plus1', label: 'Lotto Plus 1' },
+        { flag: 'max5', label: 'Lotto 5 Max' },
+      ],
+      weekdays: [2, 5],
+      cutoff: '20:30',
+      nextDraw: '2026-06-06',
+    });
+    expect(data.rules.get('powerball')).toMatchObject({
+      count: 5,
       max: 50,
       bonus: { label: 'PowerBall', min: 1, max: 20 },
       extras: [{ flag: 'xtra', label: 'Powerball Xtra' }],
       weekdays: [1, 4],
-      cutoff: '20:00',
-      next_draw: '2026-06-16',
-    },
-    lotto: {
-      label: 'Lotto',
-      count: 6,
-      min: 1,
-      max: 52,
-      extras: [
-        { flag: 'plus1', label: 'Lotto Plus 1' },
-        { flag: 'plus2', label: 'Lotto Plus 2' },
-      ],
-      weekdays: [2, 5],
-      cutoff: '20:30',
-    },
-    daily: { label: 'Daily Lotto', count: 5, min: 1, max: 36, extras: [], weekdays: [0, 1, 2, 3, 4, 5, 6] },
-  },
-  line_cap: 50,
-  max_run_draws: 12,
-  families: [
-    {
-      key: 'lotto',
-      label: 'Lotto',
-      lines: [
-        {
-          uid: 41,
-          numbers: [3, 12, 19, 27, 31, 44],
-          bonus: null,
-          extras: { plus1: true, plus2: false },
-          extra_labels: ['Lotto Plus 1'],
-          paused: false,
-          pending_from: null,
-          run: {
-            state: 'active',
-            draw_no: 2,
-            run_draws: 4,
-            run_start: '2026-06-10',
-            run_last: null,
-            chips: ['Draw 2 of 4'],
-          },
-          new_run_start: null,
-          schedule: {
-            start: '2026-06-10',
-            draws: 4,
-            remind_before: true,
-            remind_final: false,
-            min: '2026-06-17',
-            max: '2026-09-16',
-          },
-        },
-        { uid: 42, numbers: [1, 2, 3, 4, 5, 6], extras: {}, paused: true, schedule: {} },
-      ],
-    },
-    {
-      key: 'powerball',
-      label: 'Powerball',
-      lines: [{ uid: 7, numbers: [5, 10, 15, 20, 25], bonus: 9, extras: { xtra: true }, schedule: {} }],
-    },
-    { key: 'daily', label: 'Daily Lotto', lines: [] },
-  ],
-  latest: {
-    iso: '2026-06-13',
-    date_text: 'Sat 13 Jun 2026',
-    checked: 2,
-    wins: 1,
-    won: 50,
-    won_text: 'R50',
-    has_hits: true,
-    rows: [_row, { ..._row, line_uid: 42, win: false, prize: null, prize_text: '', ball_marks: {} }],
-  },
-  totals: { won: 65, won_text: 'R65', draw_days: 3 },
-};
-
-describe('NumbersData.fromJson', () => {
-  it('reads a whole answer, keeping the order of rules, families and lines', () => {
-    const data = NumbersData.fromJson(_answer);
-
-    expect([...data.rules.keys()]).toEqual(['powerball', 'lotto', 'daily']);
-    expect(data.rules.get('powerball')).toEqual(
-      expect.objectContaining({
-        label: 'Powerball',
-        count: 5,
-        max: 50,
-        bonus: expect.objectContaining({ label: 'PowerBall', min: 1, max: 20 }),
-        extras: [expect.objectContaining({ flag: 'xtra', label: 'Powerball Xtra' })],
-        weekdays: [1, 4],
-        cutoff: '20:00',
-        nextDraw: '2026-06-16',
-      }),
-    );
-    expect(data.rules.get('lotto')?.bonus).toBeUndefined();
-    expect(data).toMatchObject({ lineCap: 50, maxRunDraws: 12, totalsWonText: 'R65', totalsDrawDays: 3 });
+    });
+    expect(data.rules.get('daily')).toMatchObject({ count: 5, max: 36, extras: [], bonus: undefined });
+    expect(data).toMatchObject({
+      lineCap: 50,
+      maxRunDraws: 10,
+      totalsWonText: 'R93,096.50',
+      totalsDrawDays: 3,
+    });
 
     expect(data.families.map((family) => family.key)).toEqual(['lotto', 'powerball', 'daily']);
-    expect(data.lines.map((line) => [line.family, line.uid])).toEqual([
-      ['lotto', 41],
-      ['lotto', 42],
-      ['powerball', 7],
+    expect(allLines(data).map((line) => [line.family, line.uid])).toEqual([
+      ['powerball', 2],
+      ['daily', 3],
     ]);
-    const [first, paused, powerball] = data.lines;
-    expect(first).toMatchObject({
-      numbers: [3, 12, 19, 27, 31, 44],
-      bonus: undefined,
-      extras: { plus1: true, plus2: false },
-      extraLabels: ['Lotto Plus 1'],
+    const [powerball] = allLines(data);
+    expect(powerball).toMatchObject({
+      numbers: [1, 2, 20, 21, 22],
+      bonus: 6,
+      extras: { xtra: false },
+      extraLabels: [],
       paused: false,
-      run: { state: 'active', drawNo: 2, runDraws: 4, runStart: '2026-06-10', runLast: undefined },
-      schedule: { start: '2026-06-10', draws: 4, remindBefore: true, remindFinal: false, min: '2026-06-17' },
+      pendingFrom: undefined,
+      run: { state: 'active', drawNo: undefined, runDraws: undefined, runStart: '2026-06-01' },
+      schedule: { start: '2026-06-01', draws: undefined, remindBefore: false, min: '2026-06-09' },
     });
-    expect(first!.run!.chips).toEqual(['Draw 2 of 4']);
-    expect(paused).toMatchObject({ paused: true, run: undefined, runComplete: false });
-    expect(powerball).toMatchObject({ bonus: 9, extras: { xtra: true } });
+    expect(powerball!.run!.chips).toEqual(['Checking until you stop it', 'Next check Tue 9 Jun']);
+    expect(isRunComplete(powerball!)).toBe(false);
 
     const latest = data.latest!;
     expect(latest).toMatchObject({
@@ -159,19 +78,44 @@ describe('NumbersData.fromJson', () => {
       dateText: 'Sat 13 Jun 2026',
       checked: 2,
       wins: 1,
-      won: 50,
-      wonText: 'R50',
+      won: 0,
+      wonText: '',
       hasHits: true,
     });
-    expect(latest.rows).toHaveLength(2);
-    expect(latest.winningRows.map((row) => row.lineUid)).toEqual([41]);
+    expect(latest.rows.map((row) => [row.lineUid, row.game])).toEqual([
+      [1, 'lotto'],
+      [1, 'lotto-plus-1'],
+      [3, 'daily-lotto'],
+    ]);
+    expect(winningRows(latest).map((row) => row.game)).toEqual(['lotto']);
+  });
+
+  it('reads the answer of an account without lines or checks', () => {
+    const data = myNumbersFromJson(serviceAnswer('my-numbers-empty'));
+    expect(data.families.map((family) => [family.key, family.lines.length])).toEqual([
+      ['lotto', 0],
+      ['powerball', 0],
+      ['daily', 0],
+    ]);
+    expect(data.latest).toBeUndefined();
+    expect(data.rules.get('lotto')?.max).toBe(58);
+  });
+
+  it('reads a win whose prize is not known as a win without an amount', () => {
+    const latest = myNumbersFromJson(serviceAnswer('my-numbers-prize-unknown')).latest!;
+    expect(latest).toMatchObject({ wins: 1, wonText: '' });
+    expect(winningRows(latest)[0]).toMatchObject({
+      prize: undefined,
+      prizeText: '',
+      status: 'prize_unknown',
+    });
   });
 
   it('gives no families, no rules, 10 draws and no latest results for an empty answer', () => {
-    const data = NumbersData.fromJson({});
+    const data = myNumbersFromJson({});
     expect(data.rules.size).toBe(0);
     expect(data.families).toEqual([]);
-    expect(data.lines).toEqual([]);
+    expect(allLines(data)).toEqual([]);
     expect(data).toMatchObject({
       maxRunDraws: 10,
       lineCap: undefined,
@@ -192,18 +136,18 @@ describe('NumbersData.fromJson', () => {
     ['totals that are not an object give defaults', { totals: 'R65' }, { totalsWonText: '' }],
     ['a won_text sent as a number reads as text', { totals: { won_text: 65 } }, { totalsWonText: '65' }],
   ])('%s', (_case, json, expected) => {
-    expect(NumbersData.fromJson(json)).toMatchObject(expected);
+    expect(myNumbersFromJson(json)).toMatchObject(expected);
   });
 
   it('reads rules and families that are not objects as records of defaults', () => {
-    const data = NumbersData.fromJson({ rules: { lotto: 'yes', daily: null }, families: [3, null] });
+    const data = myNumbersFromJson({ rules: { lotto: 'yes', daily: null }, families: [3, null] });
     expect([...data.rules.keys()]).toEqual(['lotto', 'daily']);
-    expect(data.rules.get('daily')).toEqual(FamilyRules.fromJson({}));
+    expect(data.rules.get('daily')).toEqual(familyRulesFromJson({}));
     expect(data.families.map((family) => [family.key, family.label, family.lines.length])).toEqual([
       ['', '', 0],
       ['', '', 0],
     ]);
-    expect(NumbersData.fromJson({ rules: [], families: {} })).toMatchObject({ families: [] });
+    expect(myNumbersFromJson({ rules: [], families: {} })).toMatchObject({ families: [] });
   });
 
   // Each strict field, placed where the service sends it; any one fails the whole answer.
@@ -219,11 +163,11 @@ describe('NumbersData.fromJson', () => {
     ['won sent as a flag', latestWith({ won: true })],
     ['a prize sent as text', latestWith({ rows: [{ prize: '50' }] })],
   ])('fails on %s', (_case, json) => {
-    expect(() => NumbersData.fromJson(json)).toThrow(NumbersDecodeError);
+    expect(() => myNumbersFromJson(json)).toThrow(DecodeError);
   });
 });
 
-describe('FamilyRules.fromJson', () => {
+describe('familyRulesFromJson', () => {
   it.each<[string, JsonObject, Partial<FamilyRules>]>([
     [
       'an empty object gives every default',
@@ -235,19 +179,19 @@ describe('FamilyRules.fromJson', () => {
       { cutoff: null, next_draw: null },
       { cutoff: '20:30', nextDraw: undefined },
     ],
-    ['counts in text are not numbers', { count: '6', min: '1', max: '52' }, { count: 0, min: 1, max: 0 }],
+    ['counts in text are not numbers', { count: '6', min: '1', max: '58' }, { count: 0, min: 1, max: 0 }],
     ['a bonus given as a number is no bonus rule', { bonus: 20 }, { bonus: undefined }],
     ['a bonus given as text is no bonus rule', { bonus: 'PowerBall' }, { bonus: undefined }],
     ['weekdays keep only numbers, cut', { weekdays: [1, '4', 5.5, null] }, { weekdays: [1, 5] }],
     ['a label given as a number reads as text', { label: 5 }, { label: '5' }],
   ])('%s', (_case, json, expected) => {
-    expect(FamilyRules.fromJson(json)).toMatchObject(expected);
+    expect(familyRulesFromJson(json)).toMatchObject(expected);
   });
 
   it('reads a bonus object of defaults, and extras that are not objects as empty pairs', () => {
-    const rules = FamilyRules.fromJson({
+    const rules = familyRulesFromJson({
       bonus: {},
-      extras: [{ flag: 'plus1', label: 'Lotto Plus 1' }, 'plus2'],
+      extras: [{ flag: 'plus1', label: 'Lotto Plus 1' }, 'max5'],
     });
     expect(rules.bonus).toMatchObject({ label: '', min: 1, max: 0 });
     expect(rules.extras.map((extra) => [extra.flag, extra.label])).toEqual([
@@ -257,15 +201,15 @@ describe('FamilyRules.fromJson', () => {
   });
 });
 
-describe('NumbersLine.fromJson', () => {
+describe('numbersLineFromJson', () => {
   it('takes its family from the caller and reads everything else leniently', () => {
     expect(
-      NumbersLine.fromJson(
+      numbersLineFromJson(
         {
           uid: 41.7,
           numbers: [5, '7', 9.8, null],
           bonus: '9',
-          extras: { plus1: true, plus2: 'true', five_max: 1, other: null },
+          extras: { plus1: true, max5: 'true', five_max: 1, other: null },
           extra_labels: ['Lotto Plus 1', 5, null],
           paused: 'true',
           pending_from: 20260613,
@@ -278,7 +222,7 @@ describe('NumbersLine.fromJson', () => {
       uid: 41,
       numbers: [5, 9],
       bonus: undefined,
-      extras: { plus1: true, plus2: false, five_max: false, other: false },
+      extras: { plus1: true, max5: false, five_max: false, other: false },
       extraLabels: ['Lotto Plus 1', '5', ''],
       paused: false,
       pendingFrom: '20260613',
@@ -288,8 +232,8 @@ describe('NumbersLine.fromJson', () => {
   });
 
   it('always has a schedule, read from an empty object when missing', () => {
-    const line = NumbersLine.fromJson({ schedule: 'weekly' }, 'daily');
-    expect(line.schedule).toEqual(LineSchedule.fromJson({}));
+    const line = numbersLineFromJson({ schedule: 'weekly' }, 'daily');
+    expect(line.schedule).toEqual(numbersLineFromJson({}, 'daily').schedule);
     expect(line.schedule).toMatchObject({
       start: undefined,
       draws: undefined,
@@ -300,7 +244,7 @@ describe('NumbersLine.fromJson', () => {
   });
 
   it('keeps an extra flag named like an object member as a plain flag', () => {
-    const line = NumbersLine.fromJson(JSON.parse('{"extras": {"__proto__": true}}') as JsonObject, 'lotto');
+    const line = numbersLineFromJson(JSON.parse('{"extras": {"__proto__": true}}') as JsonObject, 'lotto');
     expect(Object.keys(line.extras)).toEqual(['__proto__']);
     expect(Object.getPrototypeOf(line.extras)).toBe(Object.prototype);
   });
@@ -312,20 +256,18 @@ describe('NumbersLine.fromJson', () => {
     ['a state of defaults', {}, false],
     ['no run', undefined, false],
   ])('a line with %s is complete: %p', (_case, run, complete) => {
-    const line = NumbersLine.fromJson(run === undefined ? {} : { run }, 'lotto');
-    expect(line.runComplete).toBe(complete);
-    if (run !== undefined) expect(LineRun.fromJson(run).complete).toBe(complete);
+    const line = numbersLineFromJson(run === undefined ? {} : { run }, 'lotto');
+    expect(isRunComplete(line)).toBe(complete);
   });
 
   it('reads a run that is not an object as no run', () => {
-    expect(NumbersLine.fromJson({ run: 'complete' }, 'lotto')).toMatchObject({
-      run: undefined,
-      runComplete: false,
-    });
+    const line = numbersLineFromJson({ run: 'complete' }, 'lotto');
+    expect(line.run).toBeUndefined();
+    expect(isRunComplete(line)).toBe(false);
   });
 
   it('is frozen, lists and flags included', () => {
-    const line = NumbersLine.fromJson(
+    const line = numbersLineFromJson(
       { numbers: [1, 2], extras: { plus1: true }, run: { chips: [] } },
       'lotto',
     );
@@ -336,48 +278,45 @@ describe('NumbersLine.fromJson', () => {
   });
 });
 
-describe('LineRun and LineSchedule', () => {
+describe("a line's run and schedule", () => {
   it('read numbers in text as absent and other scalars as text', () => {
-    expect(
-      LineRun.fromJson({
-        state: 7,
-        draw_no: '2',
-        run_draws: 4.9,
-        run_start: 20260610,
-        chips: [1, 'Final draw'],
-      }),
-    ).toMatchObject({
+    const run = { state: 7, draw_no: '2', run_draws: 4.9, run_start: 20260610, chips: [1, 'Final draw'] };
+    expect(numbersLineFromJson({ run }, 'lotto').run).toMatchObject({
       state: '7',
       drawNo: undefined,
       runDraws: 4,
       runStart: '20260610',
       chips: ['1', 'Final draw'],
     });
-    expect(
-      LineSchedule.fromJson({ draws: '4', remind_before: 1, remind_final: true, max: false }),
-    ).toMatchObject({ draws: undefined, remindBefore: false, remindFinal: true, max: 'false' });
+    const schedule = { draws: '4', remind_before: 1, remind_final: true, max: false };
+    expect(numbersLineFromJson({ schedule }, 'lotto').schedule).toMatchObject({
+      draws: undefined,
+      remindBefore: false,
+      remindFinal: true,
+      max: 'false',
+    });
   });
 });
 
-describe('ResultRow.fromJson', () => {
+describe('resultRowFromJson', () => {
   it('reads a row as the service sends it', () => {
-    expect(ResultRow.fromJson(_row)).toMatchObject({
-      lineUid: 41,
+    expect(resultRowFromJson(_row)).toEqual({
+      lineUid: 1,
       drawDate: '2026-06-13',
-      game: 'lotto-plus-1',
-      gameLabel: 'Lotto Plus 1',
+      game: 'lotto',
+      gameLabel: 'Lotto',
       family: 'lotto',
-      numbers: [3, 12, 19, 27, 31, 44],
+      numbers: [1, 2, 3, 12, 31, 40],
       bonus: undefined,
       bonusLabel: undefined,
-      ballMarks: new Set([12, 31, 44]),
+      ballMarks: new Set([1, 2, 3, 12]),
       bonusMark: undefined,
-      matchedText: '2 + Bonus',
-      summary: 'Division 7',
+      matchedText: '3 + Bonus',
+      summary: 'Prize to be announced',
       win: true,
-      prize: 50,
-      prizeText: 'R50',
-      status: 'won',
+      prize: undefined,
+      prizeText: '',
+      status: 'prize_pending',
     });
   });
 
@@ -388,11 +327,11 @@ describe('ResultRow.fromJson', () => {
     ['an array', [3, 12], []],
     ['nothing', null, []],
   ])('matches %s', (_case, marks, matched) => {
-    expect([...ResultRow.fromJson({ ball_marks: marks }).ballMarks].sort((a, b) => a - b)).toEqual(matched);
+    expect([...resultRowFromJson({ ball_marks: marks }).ballMarks].sort((a, b) => a - b)).toEqual(matched);
   });
 
   it('gives every default for an empty row, with a PowerBall match kept as text', () => {
-    expect(ResultRow.fromJson({})).toMatchObject({
+    expect(resultRowFromJson({})).toMatchObject({
       game: '',
       gameLabel: '',
       family: '',
@@ -403,7 +342,7 @@ describe('ResultRow.fromJson', () => {
       prize: undefined,
       prizeText: '',
     });
-    expect(ResultRow.fromJson({ bonus: 9, bonus_mark: 'PowerBall', win: 'true' })).toMatchObject({
+    expect(resultRowFromJson({ bonus: 9, bonus_mark: 'PowerBall', win: 'true' })).toMatchObject({
       bonus: 9,
       bonusMark: 'PowerBall',
       win: false,
@@ -411,9 +350,9 @@ describe('ResultRow.fromJson', () => {
   });
 });
 
-describe('LatestResults.fromJson', () => {
+describe('latestCheckedFromJson', () => {
   it('gives wins 0 and no checked count by default, and reads rows that are not objects as empty rows', () => {
-    const latest = LatestResults.fromJson({ checked: '2', wins: null, rows: [null, { win: true }] });
+    const latest = latestCheckedFromJson({ checked: '2', wins: null, rows: [null, { win: true }] });
     expect(latest).toMatchObject({
       checked: undefined,
       wins: 0,
@@ -422,7 +361,7 @@ describe('LatestResults.fromJson', () => {
       hasHits: false,
     });
     expect(latest.rows.map((row) => row.win)).toEqual([false, true]);
-    expect(latest.winningRows).toEqual([latest.rows[1]]);
+    expect(winningRows(latest)).toEqual([latest.rows[1]]);
   });
 });
 
@@ -434,5 +373,91 @@ describe('ballKeyOfFamily', () => {
     ['', ''],
   ])('%j colours its balls as %j', (family, key) => {
     expect(ballKeyOfFamily(family)).toBe(key);
+  });
+});
+
+describe('numbersDayFromJson', () => {
+  it("reads the newest checked day, the days either side and the account's totals", () => {
+    const day = numbersDayFromJson(serviceAnswer('numbers-results'));
+    expect(day).toMatchObject({
+      dateText: 'Sat 13 Jun 2026',
+      prevDay: '2026-06-12',
+      nextDay: undefined,
+      wonText: 'R93,096.50',
+      drawDays: 3,
+      notCountedText: 'Not counted: 1 win whose prize is not known',
+    });
+    expect(day.rows.map((row) => [row.lineUid, row.game, row.win])).toEqual([
+      [1, 'lotto', true],
+      [1, 'lotto-plus-1', false],
+      [3, 'daily-lotto', false],
+    ]);
+  });
+
+  it('reads a day between two others, and one whose win has no known prize', () => {
+    expect(numbersDayFromJson(serviceAnswer('numbers-results-friday'))).toMatchObject({
+      prevDay: '2026-06-10',
+      nextDay: '2026-06-13',
+    });
+    const unknown = numbersDayFromJson(serviceAnswer('numbers-results-prize-unknown'));
+    expect(unknown.rows[0]).toMatchObject({ status: 'prize_unknown', prize: undefined });
+    expect(unknown.wonText).toBe('R0');
+  });
+
+  it('reads no day at all as an empty day with the totals', () => {
+    const day = numbersDayFromJson({
+      day: null,
+      prev_day: null,
+      next_day: null,
+      totals: { won: 0, won_text: 'R0', draw_days: 0, not_counted_text: '' },
+    });
+    expect(day).toEqual({
+      dateText: undefined,
+      rows: [],
+      prevDay: undefined,
+      nextDay: undefined,
+      wonText: 'R0',
+      drawDays: 0,
+      notCountedText: '',
+    });
+  });
+
+  it.each<[string, JsonObject, string]>([
+    [
+      'rows that are not a list',
+      { day: { rows: {} } },
+      'numbers results.day.rows must be an array or null, got object',
+    ],
+    [
+      'a row that is not an object',
+      { day: { rows: [{}, 3] } },
+      'numbers results.day.rows[1] must be an object, got number',
+    ],
+    [
+      'a day count in text',
+      { totals: { draw_days: '3' } },
+      'numbers results.totals.draw_days must be a number or null, got string',
+    ],
+  ])('fails on %s', (_case, json, message) => {
+    expect(() => numbersDayFromJson(json)).toThrow(message);
+  });
+
+  it('leaves out an empty day text, which would ask for no day', () => {
+    expect(numbersDayFromJson({ prev_day: '', next_day: 20260613 })).toMatchObject({
+      prevDay: undefined,
+      nextDay: '20260613',
+    });
+  });
+});
+
+describe('lineChangeFromJson', () => {
+  it.each<[string, JsonObject, string | undefined]>([
+    ['a sentence', { message: 'Line saved.', uid: 4 }, 'Line saved.'],
+    ['no message', { ok: true }, undefined],
+    ['a blank one', { message: '  ' }, undefined],
+    ['a number', { message: 7 }, '7'],
+    ['an object', { message: { text: 'x' } }, undefined],
+  ])('reads %s', (_case, json, message) => {
+    expect(lineChangeFromJson(json).message).toBe(message);
   });
 });
