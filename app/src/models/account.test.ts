@@ -1,25 +1,36 @@
-import { Account, Service, parseServices, type ServiceLine } from './account';
-import { RecordDecodeError, type JsonObject } from './json_fields';
+import { serviceAnswer } from '../../test/service_answers';
+import {
+  accountFromJson,
+  isServiceActive,
+  isServiceExpiring,
+  meFromJson,
+  serviceFromJson,
+  serviceLine,
+  sessionFromJson,
+  type Account,
+  type ServiceLine,
+} from './account';
+import { DecodeError, type JsonObject } from './json_fields';
 
-describe('Account.fromJson', () => {
+const parseServices = (services: unknown) => meFromJson({ services }).services;
+
+describe('accountFromJson', () => {
   it('reads every field of the account object', () => {
     expect(
-      Account.fromJson({
+      accountFromJson({
         id: 17,
         name: 'Thandi Nkosi',
         email: 'thandi@example.co.za',
         has_password: true,
         google_linked: true,
       }),
-    ).toEqual(
-      new Account({
-        id: 17,
-        name: 'Thandi Nkosi',
-        email: 'thandi@example.co.za',
-        hasPassword: true,
-        googleLinked: true,
-      }),
-    );
+    ).toEqual({
+      id: 17,
+      name: 'Thandi Nkosi',
+      email: 'thandi@example.co.za',
+      hasPassword: true,
+      googleLinked: true,
+    });
   });
 
   it.each<[string, JsonObject, Partial<Account>]>([
@@ -41,31 +52,35 @@ describe('Account.fromJson', () => {
     ['texts take any scalar', { name: 42, email: false }, { name: '42', email: 'false' }],
     ['an id is cut to its whole part', { id: 17.8 }, { id: 17 }],
   ])('%s', (_case, json, expected) => {
-    expect(Account.fromJson(json)).toMatchObject(expected);
+    expect(accountFromJson(json)).toMatchObject(expected);
   });
 
   it.each<[string, JsonObject]>([
     ['an id in text', { id: '17' }],
     ['an id that is a flag', { id: true }],
   ])('fails on %s', (_case, json) => {
-    expect(() => Account.fromJson(json)).toThrow(RecordDecodeError);
+    expect(() => accountFromJson(json)).toThrow(DecodeError);
   });
 
-  it('copies with a password once one is chosen, leaving the original alone', () => {
-    const account = Account.fromJson({ id: 3, name: 'Sipho', email: 's@example.co.za', google_linked: true });
-    const changed = account.copyWith({ hasPassword: true });
-    expect(changed).toEqual(
-      new Account({ id: 3, name: 'Sipho', email: 's@example.co.za', hasPassword: true, googleLinked: true }),
-    );
+  it('is frozen, so a change is a new record', () => {
+    const account = accountFromJson({ id: 3, name: 'Sipho', email: 's@example.co.za', google_linked: true });
+    expect(Object.isFrozen(account)).toBe(true);
+    const changed: Account = { ...account, hasPassword: true };
+    expect(changed).toEqual({
+      id: 3,
+      name: 'Sipho',
+      email: 's@example.co.za',
+      hasPassword: true,
+      googleLinked: true,
+    });
     expect(account.hasPassword).toBe(false);
-    expect(Object.isFrozen(changed)).toBe(true);
   });
 });
 
-describe('Service.fromJson', () => {
+describe('serviceFromJson', () => {
   it('reads every field of a services entry', () => {
     expect(
-      Service.fromJson({
+      serviceFromJson({
         key: 'api',
         name: 'Lottery API',
         state: 'active',
@@ -73,20 +88,18 @@ describe('Service.fromJson', () => {
         end: '2026-03-31T23:59:59Z',
         forever: false,
       }),
-    ).toEqual(
-      new Service({
-        key: 'api',
-        name: 'Lottery API',
-        state: 'active',
-        since: '2026-03-01',
-        end: '2026-03-31T23:59:59Z',
-        forever: false,
-      }),
-    );
+    ).toEqual({
+      key: 'api',
+      name: 'Lottery API',
+      state: 'active',
+      since: '2026-03-01',
+      end: '2026-03-31T23:59:59Z',
+      forever: false,
+    });
   });
 
   it('gives every default for an empty object', () => {
-    expect(Service.fromJson({})).toEqual(new Service({ key: '', name: '', state: 'none', forever: false }));
+    expect(serviceFromJson({})).toStrictEqual({ key: '', name: '', state: 'none', forever: false });
   });
 
   it.each<[string, JsonObject]>([
@@ -94,7 +107,7 @@ describe('Service.fromJson', () => {
     ['end as an object', { end: { date: '2026-03-31' } }],
     ['end as a flag', { end: false }],
   ])('fails on %s', (_case, json) => {
-    expect(() => Service.fromJson({ key: 'api', state: 'active', ...json })).toThrow(RecordDecodeError);
+    expect(() => serviceFromJson({ key: 'api', state: 'active', ...json })).toThrow(DecodeError);
   });
 });
 
@@ -108,8 +121,8 @@ describe('Service status', () => {
     ['Active', false, false],
     ['', false, false],
   ])('state %p is active %p and expiring %p', (state, active, expiring) => {
-    const service = Service.fromJson({ state });
-    expect([service.active, service.expiring]).toEqual([active, expiring]);
+    const service = serviceFromJson({ state });
+    expect([isServiceActive(service), isServiceExpiring(service)]).toEqual([active, expiring]);
   });
 
   it.each<[string, JsonObject, ServiceLine]>([
@@ -161,11 +174,11 @@ describe('Service status', () => {
     ],
     ['a service the account never had', {}, { word: 'Not active', details: '' }],
   ])('reads %s', (_case, json, line) => {
-    expect(Service.fromJson(json).line).toEqual(line);
+    expect(serviceLine(serviceFromJson(json))).toEqual(line);
   });
 });
 
-describe('parseServices', () => {
+describe('the services of GET /app/v1/me', () => {
   it('reads the object entries and skips the rest', () => {
     const services = parseServices([{ key: 'api', state: 'active' }, 'push', null, [], { key: 'push' }]);
     expect(services.map((service) => [service.key, service.state])).toEqual([
@@ -186,6 +199,51 @@ describe('parseServices', () => {
     ['a text', 'api,push'],
     ['an entry with a bad date', [{ key: 'api' }, { key: 'push', end: 31 }]],
   ])('fails as a whole on %s', (_case, value) => {
-    expect(() => parseServices(value)).toThrow(RecordDecodeError);
+    expect(() => parseServices(value)).toThrow(DecodeError);
+  });
+});
+
+describe('the answers of the service', () => {
+  it('reads GET /app/v1/me of a new account: the account, both services inactive, no usage', () => {
+    const me = meFromJson(serviceAnswer('me'));
+    expect(me.account).toEqual({
+      id: 1,
+      name: 'Thandi Nkosi',
+      email: 'thandi@example.co.za',
+      hasPassword: true,
+      googleLinked: false,
+    });
+    expect(me.services.map((service) => [service.key, service.name, isServiceActive(service)])).toEqual([
+      ['api', 'Lottery API', false],
+      ['push', 'Webhook Push', false],
+    ]);
+    expect(me.apiUsage).toBeUndefined();
+  });
+
+  it("reads the usage of an account's first API plan", () => {
+    const me = meFromJson(serviceAnswer('me-with-api'));
+    expect(isServiceActive(me.services[0]!)).toBe(true);
+    expect(me.apiUsage).toEqual({ unlimited: false, used: 0, limit: 1000 });
+  });
+
+  it('reads an account made through Google that has chosen its first password', () => {
+    expect(meFromJson(serviceAnswer('me-google-account')).account).toMatchObject({
+      hasPassword: true,
+      googleLinked: true,
+    });
+  });
+
+  it('reads the session a sign-in answers', () => {
+    const session = sessionFromJson(serviceAnswer('auth-login'));
+    expect(session.token).toMatch(/^x{43}$/);
+    expect(session.account).toMatchObject({ id: 1, email: 'thandi@example.co.za' });
+  });
+
+  it.each<[string, JsonObject, string]>([
+    ['no token', { account: { id: 1 } }, 'session.token must be a text, got undefined'],
+    ['an empty token', { token: '', account: { id: 1 } }, 'session.token must be a text, got string'],
+    ['no account', { token: 'abc' }, 'session.account must be an object, got undefined'],
+  ])('refuses a session with %s', (_case, json, message) => {
+    expect(() => sessionFromJson(json)).toThrow(message);
   });
 });

@@ -1,31 +1,43 @@
-import { Invoice, parseInvoices } from './invoices';
-import { RecordDecodeError, type JsonObject } from './json_fields';
+import { serviceAnswer } from '../../test/service_answers';
+import {
+  invoiceAmount,
+  invoiceDateText,
+  invoiceFromJson,
+  invoicePeriodText,
+  invoiceReference,
+  invoicesFromJson,
+} from './invoices';
+import { DecodeError, type JsonObject } from './json_fields';
 
-describe('Invoice.fromJson', () => {
+const parseInvoices = (invoices: unknown) => invoicesFromJson({ invoices });
+
+describe('invoiceFromJson', () => {
   it('reads every field of an invoices entry', () => {
     expect(
-      Invoice.fromJson({
+      invoiceFromJson({
         id: 1042,
         date: '2026-03-01T09:15:00Z',
         description: 'Lottery API Pro, 3 months',
         amount_cents: 59700,
         period_months: 3,
       }),
-    ).toEqual(
-      new Invoice({
-        id: 1042,
-        date: '2026-03-01T09:15:00Z',
-        description: 'Lottery API Pro, 3 months',
-        amountCents: 59700,
-        periodMonths: 3,
-      }),
-    );
+    ).toEqual({
+      id: 1042,
+      date: '2026-03-01T09:15:00Z',
+      description: 'Lottery API Pro, 3 months',
+      amountCents: 59700,
+      periodMonths: 3,
+    });
   });
 
   it('gives every default but the id for an object with only an id', () => {
-    expect(Invoice.fromJson({ id: 1 })).toEqual(
-      new Invoice({ id: 1, date: '', description: '', amountCents: 0, periodMonths: 0 }),
-    );
+    expect(invoiceFromJson({ id: 1 })).toEqual({
+      id: 1,
+      date: '',
+      description: '',
+      amountCents: 0,
+      periodMonths: 0,
+    });
   });
 
   it.each<[string, JsonObject]>([
@@ -35,12 +47,18 @@ describe('Invoice.fromJson', () => {
     ['an amount in text', { id: 1, amount_cents: '100' }],
     ['a period that is a flag', { id: 1, period_months: true }],
   ])('fails on %s', (_case, json) => {
-    expect(() => Invoice.fromJson(json)).toThrow(RecordDecodeError);
+    expect(() => invoiceFromJson(json)).toThrow(DecodeError);
   });
 });
 
 describe('Invoice texts', () => {
-  it.each<[string, JsonObject, Pick<Invoice, 'amount' | 'dateText' | 'periodText' | 'reference'>]>([
+  it.each<
+    [
+      string,
+      JsonObject,
+      { amount: string; dateText: string; periodText: string | undefined; reference: string },
+    ]
+  >([
     [
       'a three-month invoice',
       { id: 1042, date: '2026-03-01T09:15:00Z', amount_cents: 59700, period_months: 3 },
@@ -67,17 +85,17 @@ describe('Invoice texts', () => {
       { amount: 'R0.00', dateText: '', periodText: undefined, reference: 'Receipt 10' },
     ],
   ])('shows %s', (_case, json, texts) => {
-    const invoice = Invoice.fromJson(json);
+    const invoice = invoiceFromJson(json);
     expect({
-      amount: invoice.amount,
-      dateText: invoice.dateText,
-      periodText: invoice.periodText,
-      reference: invoice.reference,
+      amount: invoiceAmount(invoice),
+      dateText: invoiceDateText(invoice),
+      periodText: invoicePeriodText(invoice),
+      reference: invoiceReference(invoice),
     }).toEqual(texts);
   });
 });
 
-describe('parseInvoices', () => {
+describe('invoicesFromJson', () => {
   it('reads the object entries and skips the rest', () => {
     expect(parseInvoices([{ id: 2 }, 3, null, { id: 1 }]).map((invoice) => invoice.id)).toEqual([2, 1]);
   });
@@ -90,6 +108,22 @@ describe('parseInvoices', () => {
     ['an object', { id: 1 }],
     ['one entry without an id', [{ id: 2 }, { amount_cents: 100 }]],
   ])('fails as a whole on %s', (_case, value) => {
-    expect(() => parseInvoices(value)).toThrow(RecordDecodeError);
+    expect(() => parseInvoices(value)).toThrow(DecodeError);
+  });
+});
+
+describe('the answer of the service', () => {
+  it('reads the invoices newest first, with the texts the service words the same way', () => {
+    const answer = serviceAnswer('invoices') as { invoices: { reference: string }[] };
+    const invoices = invoicesFromJson(answer);
+    expect(
+      invoices.map((invoice) => [invoice.id, invoiceAmount(invoice), invoicePeriodText(invoice)]),
+    ).toEqual([
+      [3, 'R297.00', '3 months'],
+      [2, 'R1,234.56', '12 months'],
+      [1, 'R49.00', '1 month'],
+    ]);
+    expect(invoices.map(invoiceReference)).toEqual(answer.invoices.map((invoice) => invoice.reference));
+    expect(invoiceDateText(invoices[0]!)).toBe('10 Jun 2026');
   });
 });

@@ -56,6 +56,7 @@ describe.each(dialects)('the Lottery API overview and keys on %s', (dialect) => 
     });
     expect(overview.api_key).toMatch(/^dp_live_[A-Za-z0-9_-]{43}$/);
     expect(again.json().api_key).toBe(overview.api_key);
+    if (dialect === 'sqlite') recordAnswer('me-with-api', (await me('GET', '/app/v1/me')).json());
     expect((await me('GET', '/app/v1/me')).json()).toMatchObject({
       services: [
         { key: 'api', name: 'API (Free)', state: 'active', since: '2026-06-06', end: null, forever: true },
