@@ -1,11 +1,12 @@
-import { RecordDecodeError, type JsonObject } from './json_fields';
+import { serviceAnswer } from '../../test/service_answers';
+import { DecodeError, type JsonObject } from './json_fields';
 import {
-  AlertGroup,
-  GameAlert,
-  NotificationSettings,
-  NumberCheckerAlerts,
-  TelegramLink,
   accountAlertsUpdate,
+  notificationSettingsFromJson,
+  telegramLinkFromJson,
+  type NotificationSettings,
+  type NumberCheckerAlerts,
+  type TelegramLink,
   newResultsUpdate,
   numberCheckerUpdate,
   type NumberCheckerChannel,
@@ -25,33 +26,29 @@ const full: JsonObject = {
   },
 };
 
-const noSwitches = new NumberCheckerAlerts({
+const noSwitches: NumberCheckerAlerts = {
   email: false,
   telegram: false,
   push: false,
   telegramLinked: false,
-});
+};
 
-describe('NotificationSettings.fromJson', () => {
+describe('notificationSettingsFromJson', () => {
   it('reads the whole reply, keeping the order of games and groups', () => {
-    expect(NotificationSettings.fromJson(full)).toEqual(
-      new NotificationSettings({
-        games: [
-          new GameAlert({ slug: 'lotto', name: 'Lotto', on: true }),
-          new GameAlert({ slug: 'powerball', name: 'Powerball', on: false }),
-        ],
-        numberChecker: new NumberCheckerAlerts({
-          email: true,
-          telegram: false,
-          push: true,
-          telegramLinked: false,
-        }),
-        telegramLinked: true,
-        groups: [
-          new AlertGroup({ key: 'billing', label: 'Billing', email: true, telegram: true, app: false }),
-        ],
-      }),
-    );
+    expect(notificationSettingsFromJson(full)).toEqual({
+      games: [
+        { slug: 'lotto', name: 'Lotto', on: true },
+        { slug: 'powerball', name: 'Powerball', on: false },
+      ],
+      numberChecker: {
+        email: true,
+        telegram: false,
+        push: true,
+        telegramLinked: false,
+      },
+      telegramLinked: true,
+      groups: [{ key: 'billing', label: 'Billing', email: true, telegram: true, app: false }],
+    });
   });
 
   // Columns: the reply, then what it reads as.
@@ -74,7 +71,7 @@ describe('NotificationSettings.fromJson', () => {
     [
       'list entries that are not objects',
       { results_alerts: { games: ['lotto', null, 3, { slug: 'lotto' }] } },
-      { games: [new GameAlert({ slug: 'lotto', name: '', on: false })], hasNumbers: false },
+      { games: [{ slug: 'lotto', name: '', on: false }], hasNumbers: false },
     ],
     [
       'flags that are not the boolean true',
@@ -84,10 +81,10 @@ describe('NotificationSettings.fromJson', () => {
         account_alerts: { telegram_linked: 1, groups: [{ key: 'g', app: 'true' }] },
       },
       {
-        games: [new GameAlert({ slug: 'a', name: '', on: false })],
+        games: [{ slug: 'a', name: '', on: false }],
         numberChecker: noSwitches,
         telegramLinked: false,
-        groups: [new AlertGroup({ key: 'g', label: '', email: false, telegram: false, app: false })],
+        groups: [{ key: 'g', label: '', email: false, telegram: false, app: false }],
         hasNumbers: true,
       },
     ],
@@ -98,14 +95,14 @@ describe('NotificationSettings.fromJson', () => {
         account_alerts: { groups: [{ key: 7, label: { a: 1 } }] },
       },
       {
-        games: [new GameAlert({ slug: '5', name: 'true', on: false })],
-        groups: [new AlertGroup({ key: '7', label: '', email: false, telegram: false, app: false })],
+        games: [{ slug: '5', name: 'true', on: false }],
+        groups: [{ key: '7', label: '', email: false, telegram: false, app: false }],
         hasNumbers: false,
       },
     ],
   ])('%s', (_case, json, expected) => {
     const { hasNumbers, ...fields } = expected;
-    const settings = NotificationSettings.fromJson(json);
+    const settings = notificationSettingsFromJson(json);
     expect(settings).toMatchObject(fields);
     expect(settings.numberChecker !== undefined).toBe(hasNumbers);
   });
@@ -116,17 +113,17 @@ describe('NotificationSettings.fromJson', () => {
     ['groups that are a number', { account_alerts: { groups: 3 } }],
     ['groups that are true', { account_alerts: { telegram_linked: true, groups: true } }],
   ])('fails on %s', (_case, json) => {
-    expect(() => NotificationSettings.fromJson(json)).toThrow(RecordDecodeError);
+    expect(() => notificationSettingsFromJson(json)).toThrow(DecodeError);
   });
 
   it('fails on a reply that is not an object', () => {
-    expect(() => NotificationSettings.fromJson([] as unknown as JsonObject)).toThrow(RecordDecodeError);
+    expect(() => notificationSettingsFromJson([])).toThrow(DecodeError);
   });
 });
 
 describe('the update bodies', () => {
   const games = (...entries: [string, boolean][]) =>
-    NotificationSettings.fromJson({
+    notificationSettingsFromJson({
       results_alerts: { games: entries.map(([slug, on]) => ({ slug, name: slug, on })) },
     });
 
@@ -146,7 +143,7 @@ describe('the update bodies', () => {
     expect(newResultsUpdate(settings, slug, on)).toEqual({ section: 'results_alerts', games: sent });
   });
 
-  const current = new NumberCheckerAlerts({ email: true, telegram: false, push: true, telegramLinked: true });
+  const current: NumberCheckerAlerts = { email: true, telegram: false, push: true, telegramLinked: true };
   it.each<[NumberCheckerChannel, boolean, { email: boolean; telegram: boolean; push: boolean }]>([
     ['email', false, { email: false, telegram: false, push: true }],
     ['telegram', true, { email: true, telegram: true, push: true }],
@@ -165,12 +162,47 @@ describe('the update bodies', () => {
   });
 });
 
-describe('TelegramLink.fromJson', () => {
+describe('telegramLinkFromJson', () => {
   it.each<[JsonObject, TelegramLink]>([
-    [{ linked: true }, new TelegramLink({ linked: true, url: '' })],
-    [{ linked: 'true', url: 'https://t.me/x' }, new TelegramLink({ linked: false, url: 'https://t.me/x' })],
-    [{ url: null }, new TelegramLink({ linked: false, url: '' })],
+    [{ linked: true }, { linked: true, url: '' }],
+    [
+      { linked: 'true', url: 'https://t.me/x' },
+      { linked: false, url: 'https://t.me/x' },
+    ],
+    [{ url: null }, { linked: false, url: '' }],
   ])('%j', (json, link) => {
-    expect(TelegramLink.fromJson(json)).toEqual(link);
+    expect(telegramLinkFromJson(json)).toEqual(link);
+  });
+});
+
+describe('the answers of the service', () => {
+  it("reads a new account's settings: every game in catalogue order, all off, no Telegram", () => {
+    const settings = notificationSettingsFromJson(serviceAnswer('notification-settings'));
+    expect(settings.games.map((game) => [game.slug, game.on])).toEqual([
+      ['daily-lotto', false],
+      ['lotto', false],
+      ['lotto-plus-1', false],
+      ['lotto-5-max', false],
+      ['powerball', false],
+      ['powerball-xtra', false],
+    ]);
+    expect(settings.numberChecker).toEqual({
+      email: true,
+      telegram: false,
+      push: false,
+      telegramLinked: false,
+    });
+    expect(settings.telegramLinked).toBe(false);
+    expect(settings.groups.map((group) => [group.key, group.email, group.app])).toEqual([
+      ['reminders', true, false],
+      ['security', true, false],
+      ['services', false, false],
+    ]);
+  });
+
+  it('reads the personal Telegram link', () => {
+    const link = telegramLinkFromJson(serviceAnswer('telegram-link'));
+    expect(link.linked).toBe(false);
+    expect(link.url).toMatch(/^https:\/\/t\.me\/.+\?start=x{43}$/);
   });
 });
