@@ -1,33 +1,34 @@
-import { RecordDecodeError, type JsonObject } from './json_fields';
+import { serviceAnswer } from '../../test/service_answers';
+import { DecodeError, type JsonObject } from './json_fields';
 import {
-  ApiOverview,
-  ApiService,
-  ApiUsage,
-  DeliveriesPage,
-  Delivery,
-  PushGame,
-  PushGroup,
-  PushHealth,
-  PushOverview,
-  PushTestReply,
-  SubKey,
+  apiOverviewFromJson,
+  apiServiceFromJson,
+  deliveriesPageFromJson,
   deliveryDetail,
+  deliveryFromJson,
+  deliveryKey,
   firstDeliveryPaging,
+  isLiveState,
   maskKey,
   mergeDeliveryPage,
-  parseDeliveries,
+  pushOverviewFromJson,
+  pushTestOutcome,
+  pushTestReplyFromJson,
   serviceStatus,
+  type Delivery,
   type DeliveryPaging,
 } from './services';
+
+const parseDeliveries = (deliveries: unknown) => deliveriesPageFromJson({ deliveries }).deliveries;
 
 /** The fields of `record` that `expected` names, so an absent field can be expected as undefined. */
 function fieldsOf<T extends object>(record: T, expected: Partial<T>): Partial<T> {
   return Object.fromEntries(Object.keys(expected).map((key) => [key, record[key as keyof T]])) as Partial<T>;
 }
 
-describe('ApiOverview.fromJson', () => {
+describe('apiOverviewFromJson', () => {
   it('reads a full reply', () => {
-    const overview = ApiOverview.fromJson({
+    const overview = apiOverviewFromJson({
       plan: 'Pro',
       service: { state: 'active', label: 'Pro plan', end: '2026-07-01', forever: false },
       usage: { used: 1200, limit: 50000, unlimited: false, resets: '2026-07-01' },
@@ -37,27 +38,21 @@ describe('ApiOverview.fromJson', () => {
       sub_keys: [{ id: 4, api_key: 'dp_sub_1', label: 'Website', calls: 310, last_used: '2026-06-05' }],
       sub_key_cap: 25,
     });
-    expect(overview).toEqual(
-      new ApiOverview({
-        plan: 'Pro',
-        service: new ApiService({ state: 'active', label: 'Pro plan', end: '2026-07-01', forever: false }),
-        usage: new ApiUsage({ used: 1200, limit: 50000, unlimited: false, resets: '2026-07-01' }),
-        keyVisible: true,
-        apiKey: 'dp_live_abc',
-        keyCreated: '2026-03-01T10:00:00Z',
-        subKeys: [
-          new SubKey({ id: 4, apiKey: 'dp_sub_1', label: 'Website', calls: 310, lastUsed: '2026-06-05' }),
-        ],
-        subKeyCap: 25,
-      }),
-    );
+    expect(overview).toEqual({
+      plan: 'Pro',
+      service: { state: 'active', label: 'Pro plan', end: '2026-07-01', forever: false },
+      usage: { used: 1200, limit: 50000, unlimited: false, resets: '2026-07-01' },
+      keyVisible: true,
+      apiKey: 'dp_live_abc',
+      keyCreated: '2026-03-01T10:00:00Z',
+      subKeys: [{ id: 4, apiKey: 'dp_sub_1', label: 'Website', calls: 310, lastUsed: '2026-06-05' }],
+      subKeyCap: 25,
+    });
     expect(Object.isFrozen(overview.subKeys)).toBe(true);
   });
 
   it('gives every default for an empty reply', () => {
-    expect(ApiOverview.fromJson({})).toEqual(
-      new ApiOverview({ keyVisible: false, subKeys: [], subKeyCap: 10 }),
-    );
+    expect(apiOverviewFromJson({})).toEqual({ keyVisible: false, subKeys: [], subKeyCap: 10 });
   });
 
   it.each<[string, JsonObject, Partial<ApiOverview>]>([
@@ -70,11 +65,11 @@ describe('ApiOverview.fromJson', () => {
     ['usage that is a list', { usage: [1200] }, { usage: undefined }],
     ['key_visible as a text', { key_visible: 'true' }, { keyVisible: false }],
   ])('reads %s', (_case, json, expected) => {
-    expect(fieldsOf(ApiOverview.fromJson(json), expected)).toEqual(expected);
+    expect(fieldsOf(apiOverviewFromJson(json), expected)).toEqual(expected);
   });
 
   it('skips sub-keys that are not objects', () => {
-    const overview = ApiOverview.fromJson({ sub_keys: [{ id: 1 }, 'dp_sub_2', null, { id: 3 }] });
+    const overview = apiOverviewFromJson({ sub_keys: [{ id: 1 }, 'dp_sub_2', null, { id: 3 }] });
     expect(overview.subKeys.map((key) => key.id)).toEqual([1, 3]);
   });
 
@@ -93,18 +88,18 @@ describe('ApiOverview.fromJson', () => {
     ['usage with used as a flag', { usage: { used: true } }],
     ['usage resetting on a number', { usage: { resets: 1 } }],
   ])('fails as a whole on %s', (_case, json) => {
-    expect(() => ApiOverview.fromJson(json)).toThrow(RecordDecodeError);
+    expect(() => apiOverviewFromJson(json)).toThrow(DecodeError);
   });
 
   it('reads the defaults of the nested records', () => {
-    const overview = ApiOverview.fromJson({ service: {}, usage: {}, sub_keys: [{ id: 9 }] });
-    expect(overview.service).toEqual(new ApiService({ state: 'none', label: '', forever: false }));
-    expect(overview.usage).toEqual(new ApiUsage({ used: 0, unlimited: false }));
-    expect(overview.subKeys).toEqual([new SubKey({ id: 9, apiKey: '', label: '', calls: 0 })]);
+    const overview = apiOverviewFromJson({ service: {}, usage: {}, sub_keys: [{ id: 9 }] });
+    expect(overview.service).toEqual({ state: 'none', label: '', forever: false });
+    expect(overview.usage).toEqual({ used: 0, unlimited: false });
+    expect(overview.subKeys).toEqual([{ id: 9, apiKey: '', label: '', calls: 0 }]);
   });
 });
 
-describe('ApiService.live', () => {
+describe('a live plan', () => {
   it.each<[string, boolean]>([
     ['active', true],
     ['expiring', true],
@@ -113,17 +108,17 @@ describe('ApiService.live', () => {
     ['expired', false],
     ['ACTIVE', false],
   ])('state %p is live %p', (state, live) => {
-    expect(ApiService.fromJson({ state }).live).toBe(live);
+    expect(isLiveState(apiServiceFromJson({ state }).state)).toBe(live);
   });
 
   it('is not live without a state', () => {
-    expect(ApiService.fromJson({}).live).toBe(false);
+    expect(isLiveState(apiServiceFromJson({}).state)).toBe(false);
   });
 });
 
-describe('PushOverview.fromJson', () => {
+describe('pushOverviewFromJson', () => {
   it('reads a full reply', () => {
-    const overview = PushOverview.fromJson({
+    const overview = pushOverviewFromJson({
       service: { state: 'expiring', label: 'Webhook Push', end: '2026-06-30', forever: false },
       webhook_url: 'https://hooks.example.co.za/drawpulse',
       games: ['lotto', 'powerball'],
@@ -149,75 +144,65 @@ describe('PushOverview.fromJson', () => {
         },
       ],
     });
-    expect(overview).toEqual(
-      new PushOverview({
-        service: new ApiService({
-          state: 'expiring',
-          label: 'Webhook Push',
-          end: '2026-06-30',
-          forever: false,
-        }),
-        webhookUrl: 'https://hooks.example.co.za/drawpulse',
-        games: ['lotto', 'powerball'],
-        gameGroups: [
-          new PushGroup({
-            label: 'Lotto',
-            games: [
-              new PushGame({ id: 'lotto', label: 'Lotto' }),
-              new PushGame({ id: '7', label: 'Lotto Plus 1' }),
-            ],
-          }),
-        ],
-        secret: 'whsec_abc',
-        health: new PushHealth({ state: 'healthy', delivered7d: 12, failed7d: 1 }),
-        deliveries: [
-          new Delivery({
-            id: 311,
-            attempts: 1,
-            game: 'Lotto',
-            status: 'delivered',
-            drawDate: '2026-06-06',
-            at: '2026-06-06T21:05:00Z',
-          }),
-        ],
-      }),
-    );
+    expect(overview).toEqual({
+      service: {
+        state: 'expiring',
+        label: 'Webhook Push',
+        end: '2026-06-30',
+        forever: false,
+      },
+      webhookUrl: 'https://hooks.example.co.za/drawpulse',
+      games: ['lotto', 'powerball'],
+      gameGroups: [
+        {
+          label: 'Lotto',
+          games: [
+            { id: 'lotto', label: 'Lotto' },
+            { id: '7', label: 'Lotto Plus 1' },
+          ],
+        },
+      ],
+      secret: 'whsec_abc',
+      health: { state: 'healthy', delivered7d: 12, failed7d: 1 },
+      deliveries: [
+        {
+          id: 311,
+          attempts: 1,
+          game: 'Lotto',
+          status: 'delivered',
+          drawDate: '2026-06-06',
+          at: '2026-06-06T21:05:00Z',
+        },
+      ],
+    });
   });
 
   it('gives every default for an empty reply', () => {
-    expect(PushOverview.fromJson({})).toEqual(
-      new PushOverview({ games: [], gameGroups: [], deliveries: [] }),
-    );
+    expect(pushOverviewFromJson({})).toEqual({ games: [], gameGroups: [], deliveries: [] });
   });
 
   it('skips entries of the wrong kind in its lists', () => {
-    const overview = PushOverview.fromJson({
+    const overview = pushOverviewFromJson({
       games: ['lotto', 7, null, 'daily-lotto'],
       game_groups: [{ label: 'Daily', games: [{ id: 'daily-lotto' }, 'lotto', null] }, 'Lotto'],
       deliveries: [{ id: 1 }, 'x', { id: 2 }],
     });
     expect(overview.games).toEqual(['lotto', 'daily-lotto']);
-    expect(overview.gameGroups).toEqual([
-      new PushGroup({ label: 'Daily', games: [new PushGame({ id: 'daily-lotto', label: '' })] }),
-    ]);
+    expect(overview.gameGroups).toEqual([{ label: 'Daily', games: [{ id: 'daily-lotto', label: '' }] }]);
     expect(overview.deliveries.map((delivery) => delivery.id)).toEqual([1, 2]);
   });
 
   it.each<[string, JsonObject, Partial<PushOverview>]>([
     ['a service that is no object', { service: ['active'] }, { service: undefined }],
     ['health that is a text', { health: 'healthy' }, { health: undefined }],
-    [
-      'an empty health object',
-      { health: {} },
-      { health: new PushHealth({ state: '', delivered7d: 0, failed7d: 0 }) },
-    ],
+    ['an empty health object', { health: {} }, { health: { state: '', delivered7d: 0, failed7d: 0 } }],
     [
       'health counts with fractions',
       { health: { delivered_7d: 3.7, failed_7d: 0.2 } },
-      { health: new PushHealth({ state: '', delivered7d: 3, failed7d: 0 }) },
+      { health: { state: '', delivered7d: 3, failed7d: 0 } },
     ],
   ])('reads %s', (_case, json, expected) => {
-    expect(fieldsOf(PushOverview.fromJson(json), expected)).toEqual(expected);
+    expect(fieldsOf(pushOverviewFromJson(json), expected)).toEqual(expected);
   });
 
   it.each<[string, JsonObject]>([
@@ -232,13 +217,13 @@ describe('PushOverview.fromJson', () => {
     ['a delivery with attempts as a flag', { deliveries: [{ attempts: true }] }],
     ['a delivery with a draw date that is a number', { deliveries: [{ draw_date: 20260606 }] }],
   ])('fails as a whole on %s', (_case, json) => {
-    expect(() => PushOverview.fromJson(json)).toThrow(RecordDecodeError);
+    expect(() => pushOverviewFromJson(json)).toThrow(DecodeError);
   });
 });
 
 describe('Delivery', () => {
   it('gives every default for an empty object, with no id', () => {
-    expect(Delivery.fromJson({})).toEqual(new Delivery({ attempts: 0, game: '', status: '' }));
+    expect(deliveryFromJson({})).toEqual({ attempts: 0, game: '', status: '' });
   });
 
   it.each<[string, JsonObject, string]>([
@@ -267,7 +252,7 @@ describe('Delivery', () => {
     ],
     ['an empty delivery', {}, '|null|null||0'],
   ])('keys %s', (_case, json, key) => {
-    expect(Delivery.fromJson(json).dedupeKey).toBe(key);
+    expect(deliveryKey(deliveryFromJson(json))).toBe(key);
   });
 
   it('gives two copies of one delivery the same key, and two deliveries different keys', () => {
@@ -276,12 +261,12 @@ describe('Delivery', () => {
       { game: 'Lotto', draw_date: '2026-03-04', status: 'failed', attempts: 3 },
       { game: 'Lotto', draw_date: '2026-03-04', status: 'failed', attempts: 4 },
     ]);
-    expect(first!.dedupeKey).toBe(again!.dedupeKey);
-    expect(first!.dedupeKey).not.toBe(other!.dedupeKey);
+    expect(deliveryKey(first!)).toBe(deliveryKey(again!));
+    expect(deliveryKey(first!)).not.toBe(deliveryKey(other!));
   });
 });
 
-describe('parseDeliveries', () => {
+describe('a list of deliveries', () => {
   it('reads the object entries of an array and skips the rest', () => {
     expect(parseDeliveries([{ id: 5 }, 6, 'x', null, { id: 7 }]).map((delivery) => delivery.id)).toEqual([
       5, 7,
@@ -301,7 +286,7 @@ describe('parseDeliveries', () => {
     ['a text', '[]'],
     ['a number', 0],
   ])('fails on %s', (_case, value) => {
-    expect(() => parseDeliveries(value)).toThrow(RecordDecodeError);
+    expect(() => parseDeliveries(value)).toThrow(DecodeError);
   });
 });
 
@@ -368,7 +353,7 @@ describe('serviceStatus', () => {
     ['no plan, though labelled', { state: 'none', label: 'Pro' }, 'Not active', true],
     ['an unknown state without a label', { state: 'suspended' }, 'Not active', true],
   ])('%s reads %p', (_case, json, text, warning) => {
-    expect(serviceStatus(json === undefined ? undefined : ApiService.fromJson(json))).toEqual({
+    expect(serviceStatus(json === undefined ? undefined : apiServiceFromJson(json))).toEqual({
       text,
       warning,
     });
@@ -387,15 +372,15 @@ describe('maskKey', () => {
   });
 });
 
-describe('DeliveriesPage.fromJson', () => {
+describe('deliveriesPageFromJson', () => {
   it('reads the page, its number and the number of pages', () => {
-    const page = DeliveriesPage.fromJson({ deliveries: [{ id: 3 }, 'x'], page: 2.0, pages: 4.6 });
+    const page = deliveriesPageFromJson({ deliveries: [{ id: 3 }, 'x'], page: 2.0, pages: 4.6 });
     expect(page.deliveries.map((delivery) => delivery.id)).toEqual([3]);
     expect([page.page, page.pages]).toEqual([2, 4]);
   });
 
   it('leaves out a page number that is absent', () => {
-    expect(DeliveriesPage.fromJson({ deliveries: null })).toEqual(new DeliveriesPage({ deliveries: [] }));
+    expect(deliveriesPageFromJson({ deliveries: null })).toEqual({ deliveries: [] });
   });
 
   it.each<[string, JsonObject]>([
@@ -403,15 +388,14 @@ describe('DeliveriesPage.fromJson', () => {
     ['pages as a flag', { pages: true }],
     ['deliveries as an object', { deliveries: { id: 1 } }],
   ])('fails as a whole on %s', (_case, json) => {
-    expect(() => DeliveriesPage.fromJson(json)).toThrow(RecordDecodeError);
+    expect(() => deliveriesPageFromJson(json)).toThrow(DecodeError);
   });
 });
 
 describe('mergeDeliveryPage', () => {
-  const shown = (ids: number[]) =>
-    ids.map((id) => new Delivery({ id, attempts: 1, game: 'Lotto', status: 'delivered' }));
+  const shown = (ids: number[]) => ids.map((id) => ({ id, attempts: 1, game: 'Lotto', status: 'delivered' }));
   const idsOf = (paging: DeliveryPaging) =>
-    paging.deliveries.map((delivery) => delivery.id ?? delivery.dedupeKey);
+    paging.deliveries.map((delivery) => delivery.id ?? deliveryKey(delivery));
 
   it.each<[string, DeliveryPaging, JsonObject, { ids: (number | string)[]; page: number; pages: number }]>([
     [
@@ -435,7 +419,7 @@ describe('mergeDeliveryPage', () => {
     [
       'tells deliveries without an id apart by what they show',
       {
-        deliveries: [new Delivery({ attempts: 3, game: 'Lotto', status: 'failed', drawDate: '2026-03-04' })],
+        deliveries: [{ attempts: 3, game: 'Lotto', status: 'failed', drawDate: '2026-03-04' }],
         page: 1,
         pages: 2,
       },
@@ -468,7 +452,7 @@ describe('mergeDeliveryPage', () => {
       { ids: [1, 2], page: 2, pages: 1 },
     ],
   ])('%s', (_case, current, reply, expected) => {
-    const merged = mergeDeliveryPage(current, DeliveriesPage.fromJson(reply));
+    const merged = mergeDeliveryPage(current, deliveriesPageFromJson(reply));
     expect({ ids: idsOf(merged), page: merged.page, pages: merged.pages }).toEqual(expected);
   });
 
@@ -477,10 +461,12 @@ describe('mergeDeliveryPage', () => {
     [20, 2],
     [0, 1],
   ])('a first page of %p deliveries offers %p page(s)', (count, pages) => {
-    const deliveries = Array.from(
-      { length: count },
-      (_, i) => new Delivery({ id: i, attempts: 1, game: '', status: '' }),
-    );
+    const deliveries = Array.from({ length: count }, (_, i) => ({
+      id: i,
+      attempts: 1,
+      game: '',
+      status: '',
+    }));
     expect(firstDeliveryPaging(deliveries)).toMatchObject({ page: 1, pages });
   });
 });
@@ -501,8 +487,8 @@ describe('PushTestReply', () => {
     ['ok in text, which is no success', { ok: 'true', message: 'Fine.' }, false, 'Fine.'],
     ['an error code that is a number', { error: 500 }, false, '500'],
   ])('%s', (_case, json, ok, outcome) => {
-    const reply = PushTestReply.fromJson(json);
-    expect([reply.ok, reply.outcome]).toEqual([ok, outcome]);
+    const reply = pushTestReplyFromJson(json);
+    expect([reply.ok, pushTestOutcome(reply)]).toEqual([ok, outcome]);
   });
 });
 
@@ -522,5 +508,75 @@ describe('deliveryDetail', () => {
     ['a draw date that is no date', 'soon', 'later', ''],
   ])('%s', (_case, drawDate, at, text) => {
     expect(deliveryDetail({ drawDate, at })).toBe(text);
+  });
+});
+
+describe('the answers of the service', () => {
+  it('reads the Lottery API overview before the first key: nothing to use, the plan not active', () => {
+    const overview = apiOverviewFromJson(serviceAnswer('developer-api-none'));
+    expect(overview).toEqual({
+      service: { state: 'none', label: 'Not active', forever: false },
+      keyVisible: false,
+      subKeys: [],
+      subKeyCap: 10,
+    });
+    expect(serviceStatus(overview.service)).toEqual({ text: 'Not active', warning: true });
+  });
+
+  it('reads the overview once the free plan started with the first key', () => {
+    const overview = apiOverviewFromJson(serviceAnswer('developer-api-key'));
+    expect(overview).toMatchObject({
+      plan: 'Free',
+      usage: { used: 0, limit: 1000, unlimited: false, resets: '2026-07-01' },
+      keyVisible: true,
+      keyCreated: '2026-06-06T12:00:00+02:00',
+    });
+    expect(overview.apiKey).toMatch(/^x+$/);
+    expect(serviceStatus(overview.service)).toEqual({ text: 'Active, no end date', warning: false });
+  });
+
+  it('reads the Webhook Push overview of a new account and the catalogue of games it can send', () => {
+    const overview = pushOverviewFromJson(serviceAnswer('push-none'));
+    expect(overview).toMatchObject({ games: [], deliveries: [], health: { state: 'not_configured' } });
+    expect(overview.webhookUrl).toBeUndefined();
+    expect(overview.gameGroups.map((group) => [group.label, group.games.map((game) => game.id)])).toEqual([
+      ['Lotto', ['lotto', 'lotto-plus-1', 'lotto-5-max']],
+      ['Powerball', ['powerball', 'powerball-xtra']],
+      ['Daily Lotto', ['daily-lotto']],
+    ]);
+  });
+
+  it('reads a saved endpoint with its games in their order and its signing secret', () => {
+    const overview = pushOverviewFromJson(serviceAnswer('push-saved'));
+    expect(overview).toMatchObject({
+      webhookUrl: 'https://hooks.example.com/drawpulse',
+      games: ['powerball', 'lotto'],
+      health: { state: 'untested_or_failed_test', delivered7d: 0, failed7d: 0 },
+    });
+    expect(overview.secret).toMatch(/^x+$/);
+  });
+
+  it('pages the deliveries: a full first page offers more, the next page adds new ones', () => {
+    const overview = pushOverviewFromJson(serviceAnswer('push-with-deliveries'));
+    expect(overview.deliveries[0]).toEqual({
+      id: 45,
+      attempts: 3,
+      game: 'Lotto',
+      status: 'delivered',
+      drawDate: '2026-06-06',
+      at: '2026-06-06T19:00:00.000Z',
+    });
+    expect(deliveryDetail(overview.deliveries[0]!)).toBe('Draw 6 Jun 2026, 6 Jun, 19:00');
+    const first = firstDeliveryPaging(overview.deliveries);
+    expect(first).toMatchObject({ page: 1, pages: 2 });
+    const merged = mergeDeliveryPage(first, deliveriesPageFromJson(serviceAnswer('push-deliveries-page')));
+    expect(merged).toMatchObject({ page: 2, pages: 3 });
+    expect(merged.deliveries).toHaveLength(40);
+  });
+
+  it('reads a test that reached the endpoint', () => {
+    const reply = pushTestReplyFromJson(serviceAnswer('push-test-delivered'));
+    expect(reply).toEqual({ ok: true, message: 'Test payload delivered: your endpoint answered 200.' });
+    expect(pushTestOutcome(reply)).toBe('Test payload delivered: your endpoint answered 200.');
   });
 });

@@ -36,13 +36,14 @@ function _defined<T extends object>(fields: T): T {
 /** The plan status of the Lottery API or of Webhook Push (the `service` object of either overview). */
 export type ApiService = Readonly<{ state: string; label: string; end?: string; forever: boolean }>;
 
-function _apiServiceFromJson(json: JsonObject, path: string): ApiService {
-  const end = textOrNone(path, json, 'end');
+export function apiServiceFromJson(json: unknown, path = 'service'): ApiService {
+  const source = objectAt(path, json);
+  const end = textOrNone(path, source, 'end');
   return frozen({
-    state: anyText(json, 'state', 'none'),
-    label: anyText(json, 'label'),
+    state: anyText(source, 'state', 'none'),
+    label: anyText(source, 'label'),
     ...(end === undefined ? {} : { end }),
-    forever: flag(json, 'forever'),
+    forever: flag(source, 'forever'),
   });
 }
 
@@ -104,7 +105,7 @@ export function apiOverviewFromJson(json: unknown): ApiOverview {
   return frozen(
     _defined({
       plan: plan === '' ? undefined : plan,
-      service: service === undefined ? undefined : _apiServiceFromJson(service, `${path}.service`),
+      service: service === undefined ? undefined : apiServiceFromJson(service, `${path}.service`),
       usage: usage === undefined ? undefined : _apiUsageFromJson(usage, `${path}.usage`),
       keyVisible: flag(source, 'key_visible'),
       apiKey: textOrNone(path, source, 'api_key'),
@@ -206,7 +207,7 @@ export function pushOverviewFromJson(json: unknown): PushOverview {
   const health = objectOrNone(source, 'health');
   return frozen(
     _defined({
-      service: service === undefined ? undefined : _apiServiceFromJson(service, `${path}.service`),
+      service: service === undefined ? undefined : apiServiceFromJson(service, `${path}.service`),
       webhookUrl: textOrNone(path, source, 'webhook_url'),
       games: textList(path, source, 'games'),
       gameGroups: objectList(path, source, 'game_groups', pushGroupFromJson),
