@@ -8,7 +8,13 @@
 import type { Account, Me, Session } from '../models/account';
 import { meFromJson, sessionFromJson } from '../models/account';
 import { appConfigFromJson, type AppConfig } from '../models/config';
-import { drawFromJson, historyPageFromJson, latestResultsFromJson, type Draw, type HistoryPage } from '../models/draw';
+import {
+  drawFromJson,
+  historyPageFromJson,
+  latestResultsFromJson,
+  type Draw,
+  type HistoryPage,
+} from '../models/draw';
 import { invoicesFromJson, type Invoice } from '../models/invoices';
 import {
   notificationSettingsFromJson,
@@ -155,5 +161,7 @@ export async function changeLine(
   action: LineAction,
 ): Promise<LineChange> {
   const path = apiPath(_numbersPath, String(uid));
-  return lineChangeFromJson(action === 'delete' ? await api.delete(path) : await api.post(`${path}/${action}`, {}));
+  return lineChangeFromJson(
+    action === 'delete' ? await api.delete(path) : await api.post(`${path}/${action}`, {}),
+  );
 }

@@ -129,7 +129,11 @@ export function meFromJson(json: unknown): Me {
     account: isJsonObject(source.account) ? accountFromJson(source.account, `${path}.account`) : undefined,
     services: objectList(path, source, 'services', serviceFromJson),
     apiUsage: isJsonObject(usage)
-      ? frozen({ unlimited: usage.unlimited === true, used: wholeOf(usage.used), limit: wholeOf(usage.limit) })
+      ? frozen({
+          unlimited: usage.unlimited === true,
+          used: wholeOf(usage.used),
+          limit: wholeOf(usage.limit),
+        })
       : undefined,
   });
 }

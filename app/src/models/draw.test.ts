@@ -9,6 +9,7 @@ import {
   type Division,
   type Draw,
 } from './draw';
+import type * as DrawModule from './draw';
 import { DecodeError, type JsonObject } from './json_fields';
 
 describe('drawFromJson', () => {
@@ -253,7 +254,7 @@ describe('a draw as a value', () => {
     global.__DEV__ = false;
     try {
       jest.isolateModules(() => {
-        const release = jest.requireActual<typeof import('./draw')>('./draw');
+        const release = jest.requireActual<typeof DrawModule>('./draw');
         const numbers = [1, 2, 3];
         const divisions: Division[] = [{ division: 1, match: '6', winners: 0, prize: 0 }];
         const draw = release.makeDraw({ numbers, divisions });

@@ -21,7 +21,6 @@ import {
   strictObjectList,
   textForm,
   textOrNone,
-  type JsonObject,
 } from './json_fields';
 
 /** One prize division of a draw; division 1 is the jackpot. */

@@ -293,7 +293,9 @@ export function latestCheckedFromJson(json: unknown, path = 'latest'): LatestChe
     wonText: textForm(source.won_text),
     hasHits: flag(source, 'has_hits'),
     rows: frozen(
-      _objects(source.rows).map((row, index) => resultRowFromJson(row, `${fieldPath(path, 'rows')}[${index}]`)),
+      _objects(source.rows).map((row, index) =>
+        resultRowFromJson(row, `${fieldPath(path, 'rows')}[${index}]`),
+      ),
     ),
   });
 }
@@ -335,7 +337,9 @@ export function myNumbersFromJson(json: unknown): NumbersData {
         _familyFromJson(family, `${fieldPath(path, 'families')}[${index}]`),
       ),
     ),
-    latest: isJsonObject(source.latest) ? latestCheckedFromJson(source.latest, fieldPath(path, 'latest')) : undefined,
+    latest: isJsonObject(source.latest)
+      ? latestCheckedFromJson(source.latest, fieldPath(path, 'latest'))
+      : undefined,
     totalsWonText: textForm(totals.won_text),
     totalsDrawDays: wholeOf(totals.draw_days),
   });

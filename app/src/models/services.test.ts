@@ -15,8 +15,9 @@ import {
   pushTestOutcome,
   pushTestReplyFromJson,
   serviceStatus,
-  type Delivery,
+  type ApiOverview,
   type DeliveryPaging,
+  type PushOverview,
 } from './services';
 
 const parseDeliveries = (deliveries: unknown) => deliveriesPageFromJson({ deliveries }).deliveries;

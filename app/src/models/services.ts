@@ -68,7 +68,13 @@ function _apiUsageFromJson(json: JsonObject, path: string): ApiUsage {
 }
 
 /** One API sub-key. Its id is how the screen renames and deletes it, so a sub-key without one is unreadable. */
-export type SubKey = Readonly<{ id: number; apiKey: string; label: string; calls: number; lastUsed?: string }>;
+export type SubKey = Readonly<{
+  id: number;
+  apiKey: string;
+  label: string;
+  calls: number;
+  lastUsed?: string;
+}>;
 
 function _subKeyFromJson(json: JsonObject, path: string): SubKey {
   return frozen(

@@ -41,7 +41,10 @@ describe('ResultsCard', () => {
     ['null, as the answer sends it before the first check', null],
   ])('invites the first check when latest is %s', (_case, latest) => {
     render(
-      <ResultsCard latest={latest == null ? undefined : latestCheckedFromJson(latest)} onPress={() => undefined} />,
+      <ResultsCard
+        latest={latest == null ? undefined : latestCheckedFromJson(latest)}
+        onPress={() => undefined}
+      />,
     );
     expect(screen.getByText('Auto checked results')).toBeOnTheScreen();
     expect(
