@@ -787,7 +787,7 @@ describe('install registration', () => {
     [
       'answered without a nonce',
       (_req, res) => json(res, 200, { nonce: 12 }),
-      (failure) => expect(String(failure)).toMatch(/no install nonce/),
+      (failure) => expect(String(failure)).toMatch(/install nonce\.nonce must be a text/),
     ],
   ])(
     'a registration %s fails every waiting operation alike, stores nothing, and the next one tries again',
@@ -814,7 +814,9 @@ describe('install registration', () => {
         : json(res, 200, { token: 'wrong-field' }),
     );
     const store = new MemoryStore();
-    expect(String(await failureOf(makeClient(base, store).get('/app/v1/a')))).toMatch(/no install token/);
+    expect(String(await failureOf(makeClient(base, store).get('/app/v1/a')))).toMatch(
+      /install\.install_token must be a text/,
+    );
     expect(seen.map((req) => req.url)).toEqual(['/app/v1/install/nonce', '/app/v1/install']);
     expect(store.values.size).toBe(0);
   });

@@ -1,3 +1,4 @@
+import { installNonceFromJson, installTokenFromJson } from '../models/install';
 import { debugLog } from '../platform/debug_log';
 import type { SecureStore } from '../platform/secure_store';
 import { ApiError, ApiOffline } from './api_error';
@@ -261,21 +262,9 @@ export class ApiClient {
   }
 
   private async _doRegisterInstall(): Promise<string> {
-    const nonce = _nonceFromJson(await this._send('POST', '/app/v1/install/nonce', { body: {} }));
-    return _installTokenFromJson(await this._send('POST', '/app/v1/install', { body: { nonce } }));
+    const nonce = installNonceFromJson(await this._send('POST', '/app/v1/install/nonce', { body: {} }));
+    return installTokenFromJson(await this._send('POST', '/app/v1/install', { body: { nonce } }));
   }
-}
-
-function _nonceFromJson(json: JsonObject): string {
-  const nonce = json['nonce'];
-  if (typeof nonce !== 'string') throw new Error('The service answered no install nonce.');
-  return nonce;
-}
-
-function _installTokenFromJson(json: JsonObject): string {
-  const token = json['install_token'];
-  if (typeof token !== 'string') throw new Error('The service answered no install token.');
-  return token;
 }
 
 const _loopbackHost =

@@ -10,7 +10,13 @@
  */
 import type { JsonObject } from '../api/api_client';
 import { ApiError, ApiOffline } from '../api/api_error';
-import { meFromJson, sessionFromJson, type Account } from '../models/account';
+import {
+  googleSignInFromJson,
+  meFromJson,
+  passwordChangeFromJson,
+  sessionFromJson,
+  type Account,
+} from '../models/account';
 import { debugLog } from '../platform/debug_log';
 import type { Unsubscribe } from '../push/event_source';
 import type { PushService } from '../push/push_core';
@@ -171,14 +177,8 @@ export class AuthState {
 
   async signInWithGoogle(idToken: string): Promise<GoogleResult> {
     const answer = await this._api.post('/app/v1/auth/google', { id_token: idToken });
-    if (answer['link_required'] === true) {
-      const linkToken = answer['link_token'];
-      if (typeof linkToken !== 'string' || linkToken === '') {
-        throw new Error('The service asked to link the account but gave no link token.');
-      }
-      const email = answer['email'];
-      return new GoogleLinkRequired(linkToken, typeof email === 'string' ? email : '');
-    }
+    const google = googleSignInFromJson(answer);
+    if (google.linkRequired) return new GoogleLinkRequired(google.linkToken, google.email);
     await this._adopt(answer);
     return new GoogleSignedIn();
   }
@@ -196,9 +196,7 @@ export class AuthState {
   /** The service ends the old session on a password change and answers a new one, which is stored. */
   async changePassword(current: string, next: string, confirm: string): Promise<void> {
     const answer = await this._api.post('/app/v1/me/password', { current, new: next, confirm });
-    const token = answer['token'];
-    if (typeof token !== 'string' || token === '') throw new Error('The service answered no session token.');
-    await this._sessions.write(token);
+    await this._sessions.write(passwordChangeFromJson(answer));
     if (this._account !== null && !this._account.hasPassword) {
       this._account = { ...this._account, hasPassword: true };
       this._notify();

@@ -1,9 +1,11 @@
 import { serviceAnswer } from '../../test/service_answers';
 import {
   accountFromJson,
+  googleSignInFromJson,
   isServiceActive,
   isServiceExpiring,
   meFromJson,
+  passwordChangeFromJson,
   serviceFromJson,
   serviceLine,
   sessionFromJson,
@@ -245,5 +247,23 @@ describe('the answers of the service', () => {
     ['no account', { token: 'abc' }, 'session.account must be an object, got undefined'],
   ])('refuses a session with %s', (_case, json, message) => {
     expect(() => sessionFromJson(json)).toThrow(message);
+  });
+});
+
+describe('googleSignInFromJson and passwordChangeFromJson', () => {
+  it('reads a Google sign-in as a session, or as the request to link with its token and address', () => {
+    expect(googleSignInFromJson(serviceAnswer('auth-login'))).toMatchObject({
+      linkRequired: false,
+      session: { account: { id: 1 } },
+    });
+    expect(
+      googleSignInFromJson({ link_required: true, link_token: 'lt', email: 'thandi@example.co.za' }),
+    ).toEqual({ linkRequired: true, linkToken: 'lt', email: 'thandi@example.co.za' });
+    expect(() => googleSignInFromJson({ link_required: true })).toThrow('no link token');
+  });
+
+  it('reads the new session token of a password change', () => {
+    expect(passwordChangeFromJson({ token: 'abc' })).toBe('abc');
+    expect(() => passwordChangeFromJson({ ok: true })).toThrow('no session token');
   });
 });

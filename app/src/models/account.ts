@@ -148,3 +148,33 @@ export function sessionFromJson(json: unknown): Session {
   if (token === undefined || token === '') throw new DecodeError(`${path}.token`, 'a text', source.token);
   return frozen({ token, account: accountFromJson(source.account, `${path}.account`) });
 }
+
+/** The answer of a Google sign-in: a session, or the request to link the Google identity to an existing account. */
+export type GoogleSignIn =
+  | Readonly<{ linkRequired: false; session: Session }>
+  | Readonly<{ linkRequired: true; linkToken: string; email: string }>;
+
+export function googleSignInFromJson(json: unknown): GoogleSignIn {
+  const path = 'google sign-in';
+  const source = objectAt(path, json);
+  if (source.link_required !== true) return frozen({ linkRequired: false, session: sessionFromJson(source) });
+  const linkToken = source.link_token;
+  if (typeof linkToken !== 'string' || linkToken === '') {
+    throw new DecodeError(
+      `${path}.link_token`,
+      'a text (the service asked to link but gave no link token)',
+      linkToken,
+    );
+  }
+  return frozen({ linkRequired: true, linkToken, email: anyText(source, 'email') });
+}
+
+/** The answer of a password change: the new session's token (the service ends the old one). */
+export function passwordChangeFromJson(json: unknown): string {
+  const path = 'password change';
+  const token = objectAt(path, json).token;
+  if (typeof token !== 'string' || token === '') {
+    throw new DecodeError(`${path}.token`, 'a text (the service answered no session token)', token);
+  }
+  return token;
+}
