@@ -10,14 +10,14 @@ const groups = [
     games: [
       { id: 'lotto', label: 'Lotto' },
       { id: 'lotto-plus-1', label: 'Lotto Plus 1' },
-      { id: 'lotto-plus-2', label: 'Lotto Plus 2' },
+      { id: 'lotto-5-max', label: 'Lotto 5 Max' },
     ],
   }),
   pushGroupFromJson({
     label: 'Powerball',
     games: [
       { id: 'powerball', label: 'Powerball' },
-      { id: 'powerball-plus', label: 'Powerball Plus' },
+      { id: 'powerball-xtra', label: 'Powerball Xtra' },
     ],
   }),
   // Daily Lotto is listed again under its own heading: one id, two rows.
@@ -56,7 +56,7 @@ describe('PushGamesScreen', () => {
   );
 
   it('"Clear all" of a fully chosen group removes exactly its games', async () => {
-    const page = await open(['lotto', 'powerball', 'lotto-plus-1', 'lotto-plus-2']);
+    const page = await open(['lotto', 'powerball', 'lotto-plus-1', 'lotto-5-max']);
     expect(groupWord('Lotto')).toBe('Clear all, Lotto');
     expect(groupWord('Powerball')).toBe('Select all, Powerball');
     await press('group-all-Lotto');
@@ -71,7 +71,7 @@ describe('PushGamesScreen', () => {
     await press('group-all-Lotto');
     expect(groupWord('Lotto')).toBe('Clear all, Lotto');
     await leave('system back');
-    await expect(page.result).resolves.toEqual(['lotto-plus-1', 'daily-lotto', 'lotto', 'lotto-plus-2']);
+    await expect(page.result).resolves.toEqual(['lotto-plus-1', 'daily-lotto', 'lotto', 'lotto-5-max']);
   });
 
   it('a game listed in two groups is one choice, and makes both groups all chosen', async () => {
@@ -90,11 +90,11 @@ describe('PushGamesScreen', () => {
   it('a row toggles its game, and a group without games offers "Select all", which changes nothing', async () => {
     const page = await open(['powerball']);
     await press('game-powerball');
-    await press('game-powerball-plus');
+    await press('game-powerball-xtra');
     expect(groupWord('Coming soon')).toBe('Select all, Coming soon');
     await press('group-all-Coming soon');
     await leave('title bar');
-    await expect(page.result).resolves.toEqual(['powerball-plus']);
+    await expect(page.result).resolves.toEqual(['powerball-xtra']);
   });
 
   it('names every row and says whether it is ticked', async () => {

@@ -3,6 +3,7 @@ import { webcrypto } from 'node:crypto';
 import { type ReactElement } from 'react';
 import { DeviceEventEmitter, Text } from 'react-native';
 
+import { serviceAnswer } from '../../../test/service_answers';
 import { ApiError, ApiOffline } from '../../api/api_error';
 import {
   familyRulesFromJson,
@@ -28,37 +29,15 @@ type Json = Record<string, unknown>;
 const saturdayMorning = () => new Date(2026, 5, 13, 10, 0);
 const saturdayNight = () => new Date(2026, 5, 13, 21, 0);
 
-const everyDay = [0, 1, 2, 3, 4, 5, 6];
-
+/** The rules as the service sends them, with first draws moved to the week these tests run in. */
+const serviceRules = serviceAnswer('my-numbers-empty').rules as Record<string, Json>;
 const rulesJson: Record<string, Json> = {
-  lotto: {
-    label: 'Lotto',
-    count: 6,
-    min: 1,
-    max: 52,
-    extras: [
-      { flag: 'plus1', label: 'Lotto Plus 1' },
-      { flag: 'plus2', label: 'Lotto Plus 2' },
-    ],
-    weekdays: [2, 5],
-    cutoff: '20:30',
-    next_draw: '2026-06-13',
-  },
-  powerball: {
-    label: 'Powerball',
-    count: 5,
-    min: 1,
-    max: 50,
-    bonus: { label: 'PowerBall', min: 1, max: 20 },
-    extras: [{ flag: 'xtra', label: 'Powerball Xtra' }],
-    weekdays: [1, 4],
-    cutoff: '20:30',
-    next_draw: '2026-06-16',
-  },
-  daily: { label: 'Daily Lotto', count: 5, min: 1, max: 36, extras: [], weekdays: everyDay, cutoff: '20:30' },
+  lotto: { ...serviceRules.lotto, next_draw: '2026-06-13' },
+  powerball: { ...serviceRules.powerball, next_draw: '2026-06-16' },
+  daily: { ...serviceRules.daily, next_draw: undefined },
 };
 
-/** A saved Lotto line, numbers in the service's order, whose extras say nothing about Plus 2. */
+/** A saved Lotto line, numbers in the service's order, whose extras say nothing about 5 Max. */
 const savedLineJson: Json = {
   uid: 41,
   numbers: [44, 3, 27, 11, 35, 19],
@@ -329,7 +308,7 @@ describe('LineEditorScreen', () => {
       expect(slots()).toEqual({ main: [3, 11, 19, 27, 35, 44] });
       expect(help()).toBe('All set. Tap a ball to change it.');
       expect(saveLabel()).toBe('Save line');
-      expect([switchOn('extra-plus1'), switchOn('extra-plus2')]).toEqual([true, false]);
+      expect([switchOn('extra-plus1'), switchOn('extra-max5')]).toEqual([true, false]);
       expect(fieldText('start-dropdown')).toBe('Wed 1 Jul');
       expect(fieldText('draws-dropdown')).toBe('4 draws');
       expect(screen.getByTestId('final-draw')).toHaveTextContent(
@@ -399,24 +378,24 @@ describe('LineEditorScreen', () => {
   describe('picking', () => {
     it('stops at count numbers, disabling the rest, and frees them again when one is unpicked', async () => {
       await openEditor({ data: numbersData({ families: ['lotto'] }) });
-      expect(help()).toBe('Pick 6 numbers from 1 to 52');
+      expect(help()).toBe('Pick 6 numbers from 1 to 58');
       expect(saveLabel()).toBe('Pick 6 more');
-      await tap(40, 2, 17, 9, 33, 52);
-      expect(slots().main).toEqual([2, 9, 17, 33, 40, 52]);
+      await tap(40, 2, 17, 9, 33, 58);
+      expect(slots().main).toEqual([2, 9, 17, 33, 40, 58]);
       expect(help()).toBe('All set. Tap a ball to change it.');
       expect(saveLabel()).toBe('Save line');
       expect(cell(7)).toBeDisabled();
       expect(cell(17)).not.toBeDisabled();
 
       await tap(7);
-      expect(slots().main).toEqual([2, 9, 17, 33, 40, 52]);
+      expect(slots().main).toEqual([2, 9, 17, 33, 40, 58]);
 
       await tap(17);
-      expect(slots().main).toEqual([2, 9, 33, 40, 52, undefined]);
+      expect(slots().main).toEqual([2, 9, 33, 40, 58, undefined]);
       expect(cell(7)).not.toBeDisabled();
       expect(saveLabel()).toBe('Pick 1 more');
       await press('slot-0');
-      expect(slots().main).toEqual([9, 33, 40, 52, undefined, undefined]);
+      expect(slots().main).toEqual([9, 33, 40, 58, undefined, undefined]);
       await press('clear-numbers');
       expect(slots().main).toEqual(Array(6).fill(undefined));
     });
@@ -478,16 +457,16 @@ describe('LineEditorScreen', () => {
 
     it('switches extras on and off', async () => {
       await openEditor();
-      await toggle('extra-plus2', true);
-      expect([switchOn('extra-plus1'), switchOn('extra-plus2')]).toEqual([false, true]);
-      await toggle('extra-plus2', false);
-      expect(switchOn('extra-plus2')).toBe(false);
+      await toggle('extra-max5', true);
+      expect([switchOn('extra-plus1'), switchOn('extra-max5')]).toEqual([false, true]);
+      await toggle('extra-max5', false);
+      expect(switchOn('extra-max5')).toBe(false);
     });
   });
 
   describe('quick pick', () => {
     it.each<[string, string, number, number, number | undefined]>([
-      ['Lotto', 'lotto', 6, 52, undefined],
+      ['Lotto', 'lotto', 6, 58, undefined],
       ['Powerball', 'powerball', 5, 50, 20],
     ])('fills a %s line from the system generator', async (_case, family, count, max, bonusMax) => {
       await openEditor({ data: numbersData({ families: [family] }) });
@@ -537,7 +516,7 @@ describe('LineEditorScreen', () => {
     expect([switchOn('remind-before'), switchOn('remind-final')]).toEqual([true, false]);
 
     await press('family-lotto');
-    expect([switchOn('extra-plus1'), switchOn('extra-plus2')]).toEqual([false, false]);
+    expect([switchOn('extra-plus1'), switchOn('extra-max5')]).toEqual([false, false]);
     expect(fieldText('start-dropdown')).toBe('Tonight, Sat 13 Jun');
   });
 
@@ -566,7 +545,7 @@ describe('LineEditorScreen', () => {
           family: 'lotto',
           main: [1, 5, 9, 22, 30, 41],
           bonus: null,
-          extras: { plus1: false, plus2: false },
+          extras: { plus1: false, max5: false },
           run_start: null,
           run_draws: null,
           remind_before: false,
@@ -578,7 +557,7 @@ describe('LineEditorScreen', () => {
         open: {},
         steps: async () => {
           await tap(6, 5, 4, 3, 2, 1);
-          await toggle('extra-plus2', true);
+          await toggle('extra-max5', true);
           await choose('draws', 5);
           await toggle('remind-final', true);
         },
@@ -587,7 +566,7 @@ describe('LineEditorScreen', () => {
           family: 'lotto',
           main: [1, 2, 3, 4, 5, 6],
           bonus: null,
-          extras: { plus1: false, plus2: true },
+          extras: { plus1: false, max5: true },
           run_start: '2026-06-13',
           run_draws: 5,
           remind_before: false,
@@ -629,7 +608,7 @@ describe('LineEditorScreen', () => {
         body: {
           main: [3, 11, 19, 27, 35, 45],
           bonus: null,
-          extras: { plus1: true, plus2: false },
+          extras: { plus1: true, max5: false },
           run_start: '2026-07-01',
           run_draws: 4,
           remind_before: true,
@@ -646,7 +625,7 @@ describe('LineEditorScreen', () => {
         body: {
           main: [3, 11, 19, 27, 35, 44],
           bonus: null,
-          extras: { plus1: true, plus2: false },
+          extras: { plus1: true, max5: false },
           run_start: '2026-06-20',
           run_draws: 8,
           remind_before: true,
@@ -663,7 +642,7 @@ describe('LineEditorScreen', () => {
         body: {
           main: [3, 11, 19, 27, 35, 44],
           bonus: null,
-          extras: { plus1: true, plus2: false },
+          extras: { plus1: true, max5: false },
           run_start: '2026-07-01',
           run_draws: null,
           remind_before: false,

@@ -227,11 +227,11 @@ describe('MyNumbersScreen line cards', () => {
   });
 
   it.each`
-    labels                        | text
-    ${[]}                         | ${''}
-    ${['Lotto Plus 1']}           | ${'with Lotto Plus 1'}
-    ${['Lotto Plus 1', 'Plus 2']} | ${'with Lotto Plus 1 and Plus 2'}
-    ${['X', 'Y', 'Z']}            | ${'with X, Y and Z'}
+    labels                             | text
+    ${[]}                              | ${''}
+    ${['Lotto Plus 1']}                | ${'with Lotto Plus 1'}
+    ${['Lotto Plus 1', 'Lotto 5 Max']} | ${'with Lotto Plus 1 and Lotto 5 Max'}
+    ${['X', 'Y', 'Z']}                 | ${'with X, Y and Z'}
   `('extra labels $labels read "$text"', async ({ labels, text }) => {
     renderNumbers(answer({ lotto: [line(1, { extra_labels: labels })] }));
     await settle();

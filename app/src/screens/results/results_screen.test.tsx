@@ -35,7 +35,7 @@ function game(slug: string, name: string, fields: Json = {}): Json {
 const sixGames = [
   game('lotto', 'Lotto'),
   game('lotto-plus-1', 'Lotto Plus 1'),
-  game('lotto-plus-2', 'Lotto Plus 2'),
+  game('lotto-5-max', 'Lotto 5 Max'),
   game('powerball', 'Powerball', { numbers: [5, 11, 23, 34, 45], bonus: 4 }),
   game('powerball-xtra', 'Powerball Xtra', { numbers: [1, 2, 3, 4, 5], bonus: 6 }),
   game('daily-lotto', 'Daily Lotto', { draw_date: '2026-06-05', numbers: [2, 8, 14, 25, 31], bonus: null }),
