@@ -5,8 +5,7 @@
  * (`ApiError`, `ApiOffline`) or a `DecodeError` for an answer that breaks a
  * reading rule; a screen shows either as a failed load.
  */
-import type { Account, Me, Session } from '../models/account';
-import { meFromJson, sessionFromJson } from '../models/account';
+import { meFromJson, type Me } from '../models/account';
 import { appConfigFromJson, type AppConfig } from '../models/config';
 import {
   drawFromJson,
@@ -78,18 +77,6 @@ export async function fetchHistoryPage(
 /** The signed-in account, its services and this month's API usage. */
 export async function fetchMe(api: _Get): Promise<Me> {
   return meFromJson(await api.get('/app/v1/me'));
-}
-
-/** As `fetchMe`, for callers that need the account: an answer without one is unreadable. */
-export async function fetchAccount(api: _Get): Promise<Account> {
-  const { account } = await fetchMe(api);
-  if (account === undefined) throw new Error('The service answered no account.');
-  return account;
-}
-
-/** A request that signs in (log-in, Google, a link): the new session. */
-export async function postForSession(api: _Post, path: string, body: JsonObject): Promise<Session> {
-  return sessionFromJson(await api.post(path, body));
 }
 
 const _numbersPath = '/app/v1/me/numbers';
