@@ -10,9 +10,6 @@ import {
   serviceLine,
   usageLine,
 } from '../../models/account';
-import { DialogHost } from '../../ui/dialogs';
-import { PagesHost } from '../../ui/pages';
-import { SnackBarHost } from '../../ui/snack_bar';
 import { AccountScreen, accountInitials, apiTitle, serviceFor } from './account_screen';
 import { renderScreen } from '../../../test/render';
 

@@ -29,7 +29,6 @@ import { usePages } from '../../ui/pages';
 import { RefreshableList } from '../../ui/refreshable_list';
 import { useSnack } from '../../ui/snack_bar';
 import { installedVersion as systemInstalledVersion } from '../../version_gate';
-import { isJsonObject } from '../../models/json_fields';
 import { ChangePasswordScreen } from './change_password_screen';
 import { DeleteAccountScreen } from './delete_account_screen';
 import { Icon, type IconName } from '../../ui/icon';

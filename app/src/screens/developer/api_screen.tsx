@@ -11,7 +11,6 @@ import { accountWording, failureText } from '../../api/failure_text';
 import { apiPath } from '../../api/paths';
 import { formatDate } from '../../models/format';
 import { maskKey, serviceStatus, type ApiOverview, type SubKey } from '../../models/services';
-import { copyText as systemCopyText } from '../../platform/clipboard';
 import { font, palette } from '../../theme';
 import { useDialogs } from '../../ui/dialogs';
 import { usePageBackHandler, usePages } from '../../ui/pages';
@@ -25,7 +24,6 @@ import {
   dashboardStyles,
   monospaceFont,
 } from '../../views/dashboard';
-import { RetryNotice } from '../../views/retry_notice';
 import { useCopy, useLoaded } from './dashboard_hooks';
 import { BackButton } from '../../ui/icon';
 import { Button } from '../../ui/button';

@@ -12,7 +12,7 @@ import {
   type NumbersData,
   type NumbersLine,
 } from '../../models/numbers';
-import { PagesHost, usePages, type Pages } from '../../ui/pages';
+import { usePages, type Pages } from '../../ui/pages';
 import { NumberGrid } from '../../views/number_grid';
 import { renderScreen } from '../../../test/render';
 import {

@@ -13,10 +13,9 @@ import type { FamilyRules, NumbersData, NumbersLine } from '../../models/numbers
 import { systemRandomWords, type RandomWords } from '../../platform/random_source';
 import { font, minTarget, palette } from '../../theme';
 import { useAnnounced } from '../../ui/announce';
-import { Icon, IconAction, hiddenFromAssistiveTech } from '../../ui/icon';
+import { IconAction, hiddenFromAssistiveTech } from '../../ui/icon';
 import { usePageBackHandler, usePages } from '../../ui/pages';
 import { NumberGrid } from '../../views/number_grid';
-import { apiPath } from '../../api/paths';
 import { Dropdown } from '../../ui/dropdown';
 import { Button } from '../../ui/button';
 import { SwitchRow } from '../../ui/switch_row';

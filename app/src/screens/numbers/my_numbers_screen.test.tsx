@@ -4,9 +4,6 @@ import { RefreshControl, StyleSheet } from 'react-native';
 
 import { ApiError, ApiOffline } from '../../api/api_error';
 import { allLines } from '../../models/numbers';
-import { DialogHost } from '../../ui/dialogs';
-import { PagesContext, type Pages } from '../../ui/pages';
-import { SnackBarHost } from '../../ui/snack_bar';
 import { MyNumbersScreen, type MyNumbersHandle } from './my_numbers_screen';
 import { fakePages, renderScreen } from '../../../test/render';
 

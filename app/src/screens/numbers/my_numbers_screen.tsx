@@ -32,7 +32,6 @@ import { useSnack } from '../../ui/snack_bar';
 import { BallRow } from '../../views/ball';
 import { ResultsCard } from '../../views/results_card';
 import { RetryNotice } from '../../views/retry_notice';
-import { isJsonObject } from '../../models/json_fields';
 import { HelpButton } from '../help_screen';
 import { Button } from '../../ui/button';
 

@@ -14,7 +14,6 @@ import { BackButton, IconAction, type IconName } from '../../ui/icon';
 import { RefreshableList } from '../../ui/refreshable_list';
 import { BallRow } from '../../views/ball';
 import { RetryNotice } from '../../views/retry_notice';
-import { isJsonObject } from '../../models/json_fields';
 
 const _title = 'Auto checked results';
 const _offline = 'No connection. Check your internet and try again.';

@@ -19,7 +19,6 @@ import { RefreshableList } from '../../ui/refreshable_list';
 import { useSnack } from '../../ui/snack_bar';
 import { BallRow } from '../../views/ball';
 import { resultsWording, failureText } from '../../api/failure_text';
-import { apiPath } from '../../api/paths';
 import { Button } from '../../ui/button';
 
 export type DrawScreenProps = {

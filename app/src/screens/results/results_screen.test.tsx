@@ -5,7 +5,6 @@ import { RefreshControl } from 'react-native';
 import { ApiError, ApiOffline } from '../../api/api_error';
 import { ResultsCache, resultsCacheKey } from '../../data/results_cache';
 import { drawFromJson } from '../../models/draw';
-import { PagesContext, type Pages } from '../../ui/pages';
 import { DrawScreen, type DrawScreenProps } from './draw_screen';
 import { ResultsScreen } from './results_screen';
 import { fakePages, renderScreen } from '../../../test/render';

@@ -19,7 +19,6 @@ import { useDatePicker } from '../../ui/date_picker';
 import { usePages } from '../../ui/pages';
 import { RefreshableList } from '../../ui/refreshable_list';
 import { BallRow } from '../../views/ball';
-import { apiPath } from '../../api/paths';
 import { DrawScreen } from './draw_screen';
 import type { GamePair } from './results_screen';
 import { resultsWording, failureText } from '../../api/failure_text';
