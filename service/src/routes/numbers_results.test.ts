@@ -15,6 +15,7 @@ import { GAMES } from '../domain/games.js';
 import { openSession } from '../http/session.js';
 import { type DrawHooks, publishDraw } from '../jobs/publish.js';
 import { checkTotals, dayText, latestChecked, randText } from '../lines/checked_results.js';
+import { recordAnswer } from '../../test/answers.js';
 
 const SAT = '2026-06-13';
 const WED = '2026-06-10';
