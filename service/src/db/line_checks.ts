@@ -1,6 +1,14 @@
 import type SqliteDatabase from 'better-sqlite3';
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import type { Database, DialectName } from './database.js';
+import {
+  dueByColumns,
+  type DueOn,
+  type IdRange,
+  inIdRange,
+  mayEndOn,
+  pendingAppliesOn,
+} from './due_lines.js';
 import type { Db } from './schema.js';
 
 /** One stored check as the results read it, with its bigint turned into a number. */
@@ -170,15 +178,8 @@ export interface PendingLineRow extends LineToCheck {
   pending_from: string | null;
 }
 
-export interface LinesQuery {
-  family: string;
-  day: string;
-  /** The extras bit a line needs; 0 for the family's main game. */
-  bit: number;
-  /** Keyset: lines with a larger id than this. */
-  after_id: number;
-  limit: number;
-}
+/** The lines of one check: due on a day, within a range of ids. */
+export interface LinesQuery extends DueOn, IdRange {}
 
 /** The draw and run that every row of one `upsertChecks` call belongs to. */
 export interface ChecksOf {
@@ -245,33 +246,48 @@ function _cached(key: string, build: () => string): string {
 }
 
 /**
- * The next batch of a family's unpaused lines whose main columns count on the day: in their run,
- * with the extra's bit on, and without a pending edit that applies by then (`pendingLinesOn` reads
- * those). The filter runs in the database so that only integers travel. On SQLite the checker
- * stores these lines without reading them (`storeChecksInSqlite`).
+ * The next `limit` lines of the query due by their own columns (`dueByColumns`), by id. The filter
+ * runs in the database so that only integers travel. On SQLite the checker stores these lines
+ * without reading them (`storeChecksInSqlite`).
  */
-export async function linesToCheck(target: ChecksTarget, query: LinesQuery): Promise<LineTuple[]> {
-  const { dialect, sqlite } = target;
-  const build = () => {
-    const p = _placeholders(dialect);
-    const extra = query.bit === 0 ? '' : ` and (extras_mask & ${p(6)}) <> 0`;
-    return (
-      'select id, account_id, mask_lo, mask_hi, bonus from lines' +
-      ` where family = ${p(1)} and paused = 0 and id > ${p(2)}` +
-      ` and run_start <= ${p(3)} and (run_last is null or run_last >= ${p(4)})` +
-      ` and (pending_from is null or pending_from > ${p(5)})${extra}` +
-      ` order by id limit ${p(query.bit === 0 ? 6 : 7)}`
-    );
-  };
-  const key = `lines/${dialect}/${query.bit === 0 ? 'main' : 'extra'}`;
-  const parameters: unknown[] = [query.family, query.after_id, query.day, query.day, query.day];
-  if (query.bit !== 0) parameters.push(query.bit);
-  parameters.push(query.limit);
-  if (sqlite !== null) return _statement(sqlite, key, build, true).all(parameters) as LineTuple[];
-  const result = await target.tx.executeQuery<LineToCheck>(
-    CompiledQuery.raw(_cached(key, build), parameters),
-  );
-  return result.rows.map((row) => [row.id, row.account_id, row.mask_lo, row.mask_hi, row.bonus]);
+export async function linesToCheck(
+  target: ChecksTarget,
+  query: LinesQuery,
+  limit: number,
+): Promise<LineTuple[]> {
+  const select = target.tx
+    .selectFrom('lines')
+    .select(['id', 'account_id', 'mask_lo', 'mask_hi', 'bonus'])
+    .where((eb) => eb.and([dueByColumns(eb, query), inIdRange(eb, query)]))
+    .orderBy('id')
+    .limit(limit);
+  if (target.sqlite !== null) return _runSqlite(target.sqlite, select.compile(), true) as LineTuple[];
+  const rows = await select.execute();
+  return rows.map((row) => [row.id, row.account_id, row.mask_lo, row.mask_hi, row.bonus]);
+}
+
+/**
+ * A compiled query run as a statement kept prepared on the connection: Kysely builds, SQLite runs.
+ * `index` names the index SQLite is to read lines through: without statistics its planner takes
+ * lines_family for every query of a family (it serves the order by id) and walks all of the
+ * family's lines, where a partial index finds the few that count at once. Only the plan changes.
+ */
+function _runSqlite(
+  connection: SqliteDatabase.Database,
+  compiled: CompiledQuery,
+  raw: boolean,
+  index?: 'lines_pending' | 'lines_run_last',
+): unknown[] {
+  const text = index === undefined ? compiled.sql : _indexedBy(compiled.sql, index);
+  const statement = _statement(connection, `${raw ? 'raw' : 'rows'}/${text}`, () => text, raw);
+  return statement.all(compiled.parameters as unknown[]);
+}
+
+function _indexedBy(text: string, index: string): string {
+  const from = 'from "lines" ';
+  const at = text.indexOf(from);
+  if (at < 0 || text.indexOf(from, at + 1) >= 0) throw new Error(`no single "lines" to read by ${index}`);
+  return `${text.slice(0, at + from.length)}indexed by "${index}" ${text.slice(at + from.length)}`;
 }
 
 const _stateColumns = [
@@ -301,40 +317,22 @@ function _stateRow(row: PendingLineRow): PendingLineRow {
   };
 }
 
-// SQLite's planner, without statistics, takes lines_family for these (it serves the order by id)
-// and walks every line of the family; the partial indexes find the few that count at once.
-const _sqlitePending =
-  `select ${_stateColumns.join(', ')} from lines indexed by lines_pending` +
-  ' where family = ? and paused = 0 and pending_from is not null and pending_from <= ? and id > ?' +
-  ' order by id limit ?';
-const _sqliteEnding =
-  `select ${_stateColumns.join(', ')} from lines indexed by lines_run_last` +
-  ' where family = ? and paused = 0 and run_last = ? and (remind_before = 1 or remind_final = 1)';
-const _sqlitePendingAll =
-  `select ${_stateColumns.join(', ')} from lines indexed by lines_pending` +
-  ' where family = ? and paused = 0 and pending_from is not null and pending_from <= ?';
-
-/** The next batch of a family's unpaused lines with a pending edit that applies by the day. */
+/** The next `limit` lines of the range whose pending edit applies by the day (`pendingAppliesOn`), by id. */
 export async function pendingLinesOn(
   target: ChecksTarget,
   query: Omit<LinesQuery, 'bit'>,
+  limit: number,
 ): Promise<PendingLineRow[]> {
-  if (target.sqlite !== null) {
-    const statement = _statement(target.sqlite, 'pending', () => _sqlitePending);
-    const rows = statement.all(query.family, query.day, query.after_id, query.limit) as PendingLineRow[];
-    return rows.map(_stateRow);
-  }
-  const rows = await target.tx
+  const select = target.tx
     .selectFrom('lines')
     .select(_stateColumns)
-    .where('family', '=', query.family)
-    .where('paused', '=', 0)
-    .where('id', '>', query.after_id)
-    .where('pending_from', 'is not', null)
-    .where('pending_from', '<=', query.day)
+    .where((eb) => eb.and([pendingAppliesOn(eb, query), inIdRange(eb, query)]))
     .orderBy('id')
-    .limit(query.limit)
-    .execute();
+    .limit(limit);
+  const rows =
+    target.sqlite === null
+      ? await select.execute()
+      : (_runSqlite(target.sqlite, select.compile(), false, 'lines_pending') as PendingLineRow[]);
   return rows.map(_stateRow);
 }
 
@@ -410,12 +408,6 @@ function _upsertText(dialect: DialectName, rows: number): string {
 /** A line's packed outcome for the draw being checked (the checker's `checkOutcome`). */
 export type OutcomeOf = (lo: number, hi: number, bonus: number) => number;
 
-/** One `storeChecksInSqlite` batch: rows written, and where the next batch starts (null: done). */
-export interface StoredBatch {
-  checked: number;
-  next_after_id: number | null;
-}
-
 // The outcome function is registered once per connection and calls whatever the statement running
 // on it has put here; better-sqlite3 runs statements synchronously, so it never belongs to another.
 const _outcomeSlots = new WeakMap<SqliteDatabase.Database, { current: OutcomeOf | null }>();
@@ -434,39 +426,65 @@ function _outcomeSlot(connection: SqliteDatabase.Database): { current: OutcomeOf
   return slot;
 }
 
-// The family's next `limit` unpaused lines end at this id (the covering lines_family index alone).
-const _sqliteBatchEnd =
-  'select id from lines where family = ? and paused = 0 and id > ? order by id limit 1 offset ?';
+/**
+ * The id of the family's `count`-th unpaused line after `afterId` (the covering lines_family index
+ * alone); null when it has fewer.
+ */
+export async function rangeEnd(
+  target: ChecksTarget,
+  family: string,
+  afterId: number,
+  count: number,
+): Promise<number | null> {
+  const select = target.tx
+    .selectFrom('lines')
+    .select('id')
+    .where('family', '=', family)
+    .where('paused', '=', 0)
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .limit(1)
+    .offset(count - 1);
+  const rows =
+    target.sqlite === null
+      ? await select.execute()
+      : (_runSqlite(target.sqlite, select.compile(), false) as { id: number }[]);
+  return rows.length === 0 ? null : Number(rows[0]!.id);
+}
 
 /**
- * The `insert … select` that checks a batch inside SQLite: the lines never become JavaScript rows.
- * The subquery is kept apart (OFFSET 0 stops SQLite from folding it into the insert), so the
- * outcome is computed once a line and unpacked by integer arithmetic; the prize is a CASE over
- * the draw's few divisions, all bound.
+ * The `insert … select` that checks a range inside SQLite: the lines never become JavaScript rows.
+ * The select is `linesToCheck`'s own query, compiled by Kysely, with the outcome added; it is kept
+ * apart as a subquery (OFFSET 0 stops SQLite from folding it into the insert), so the outcome is
+ * computed once a line and unpacked by integer arithmetic; the prize is a CASE over the draw's few
+ * divisions, all bound. Positional parameters: the CASE's, then the select's.
  */
-function _sqliteCheckText(extra: boolean, divisions: number): string {
+function _sqliteCheck(target: ChecksTarget, query: LinesQuery, divisions: number): CompiledQuery {
+  const select = target.tx
+    .selectFrom('lines')
+    .select(['id', 'account_id', 'mask_lo', 'mask_hi', 'bonus'])
+    .select(sql<number>`drawpulse_outcome(mask_lo, mask_hi, bonus)`.as('o'))
+    .where((eb) => eb.and([dueByColumns(eb, query), inIdRange(eb, query)]))
+    .orderBy('id')
+    .modifyEnd(sql`limit -1 offset 0`)
+    .compile();
   const prize = divisions === 0 ? 'null' : `case o >> 8 ${'when ? then ? '.repeat(divisions)}else null end`;
   const updated = [..._rowColumns.slice(1), 'checked_at']
     .map((column) => `${column} = excluded.${column}`)
     .join(', ');
-  return (
+  const text =
     `insert into line_checks (${[..._sharedColumns, ..._rowColumns].join(', ')})` +
     ` select @game, @draw_date, @checked_at, id, account_id, mask_lo, mask_hi, bonus,` +
     ` (o & 255) >> 1, o & 1, o >> 8, ${prize}` +
-    ' from (select id, account_id, mask_lo, mask_hi, bonus,' +
-    ' drawpulse_outcome(mask_lo, mask_hi, bonus) as o from lines' +
-    ' where family = @family and paused = 0 and id > @after_id and id <= @until_id' +
-    ' and run_start <= @day and (run_last is null or run_last >= @day)' +
-    ` and (pending_from is null or pending_from > @day)${extra ? ' and (extras_mask & @bit) <> 0' : ''}` +
-    ' order by id limit -1 offset 0)' +
+    ` from (${select.sql})` +
     // "where true": without a WHERE, SQLite would read ON CONFLICT as a join's ON.
-    ` where true on conflict (game, draw_date, line_id) do update set ${updated}`
-  );
+    ` where true on conflict (game, draw_date, line_id) do update set ${updated}`;
+  return CompiledQuery.raw(text, [...select.parameters]);
 }
 
 /**
- * SQLite only: checks and stores the next `query.limit` lines of the family (the lines `linesToCheck`
- * would read) in one statement, classified by `outcome` and priced from `prizes`.
+ * SQLite only: checks and stores the lines of the range that `linesToCheck` would read, in one
+ * statement, classified by `outcome` and priced from `prizes`; how many rows it wrote.
  */
 export function storeChecksInSqlite(
   target: ChecksTarget,
@@ -474,33 +492,17 @@ export function storeChecksInSqlite(
   of: ChecksOf,
   outcome: OutcomeOf,
   prizes: ReadonlyMap<number, number>,
-): StoredBatch {
+): number {
   const connection = target.sqlite;
   if (connection === null) throw new Error('storeChecksInSqlite needs the SQLite connection');
   const slot = _outcomeSlot(connection);
-  const end = _statement(connection, 'batch/end', () => _sqliteBatchEnd, true).get(
-    query.family,
-    query.after_id,
-    query.limit - 1,
-  ) as [number] | undefined;
-  const extra = query.bit !== 0;
-  const statement = _statement(connection, `check/${extra ? 'extra' : 'main'}/${prizes.size}`, () =>
-    _sqliteCheckText(extra, prizes.size),
-  );
-  const named: Record<string, unknown> = {
-    ...of,
-    family: query.family,
-    day: query.day,
-    after_id: query.after_id,
-    until_id: end === undefined ? Number.MAX_SAFE_INTEGER : end[0],
-  };
-  if (extra) named.bit = query.bit;
+  const compiled = _sqliteCheck(target, query, prizes.size);
+  const statement = _statement(connection, `check/${compiled.sql}`, () => compiled.sql);
   const cases: unknown[] = [];
   for (const [division, cents] of prizes) cases.push(division, cents);
   slot.current = outcome;
   try {
-    const { changes } = statement.run(cases, named);
-    return { checked: changes, next_after_id: end === undefined ? null : end[0] };
+    return statement.run([...cases, ...compiled.parameters], of).changes;
   } finally {
     slot.current = null;
   }
@@ -590,33 +592,28 @@ export async function recordDrawChecked(
 export type EndingLineRow = PendingLineRow;
 
 /**
- * A family's unpaused lines that may have their final draw on `day` and want a reminder: by their
- * main columns, or by a pending edit that applies by then (the caller decides with `lineOn`). By id.
+ * A family's unpaused lines that may have their final draw on `day` and want a reminder
+ * (`mayEndOn`; the caller decides with `lineEndsOn`). By id.
  */
 export async function linesEndingOn(
   target: ChecksTarget,
   family: string,
   day: string,
 ): Promise<EndingLineRow[]> {
-  if (target.sqlite !== null) {
-    const ending = _statement(target.sqlite, 'ending', () => _sqliteEnding).all(family, day);
-    const pending = _statement(target.sqlite, 'pending/all', () => _sqlitePendingAll).all(family, day);
-    const byId = new Map<number, EndingLineRow>();
-    for (const row of [...ending, ...pending] as EndingLineRow[]) byId.set(Number(row.id), _stateRow(row));
-    return [...byId.values()].sort((a, b) => a.id - b.id);
-  }
-  const rows = await target.tx
+  const select = target.tx
     .selectFrom('lines')
     .select(_stateColumns)
-    .where('family', '=', family)
-    .where('paused', '=', 0)
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('run_last', '=', day), eb.or([eb('remind_before', '=', 1), eb('remind_final', '=', 1)])]),
-        eb.and([eb('pending_from', 'is not', null), eb('pending_from', '<=', day)]),
-      ]),
-    )
-    .orderBy('id')
-    .execute();
-  return rows.map(_stateRow);
+    .where((eb) => mayEndOn(eb, { family, day }))
+    .orderBy('id');
+  if (target.sqlite === null) return (await select.execute()).map(_stateRow);
+  // SQLite reads an OR of two ranges through one index at most: each half by its own partial index.
+  const byId = new Map<number, EndingLineRow>();
+  for (const index of ['lines_run_last', 'lines_pending'] as const) {
+    const half = select.where((eb) =>
+      index === 'lines_run_last' ? eb('run_last', '=', day) : eb('pending_from', '<=', day),
+    );
+    for (const row of _runSqlite(target.sqlite, half.compile(), false, index) as EndingLineRow[])
+      byId.set(Number(row.id), _stateRow(row));
+  }
+  return [...byId.values()].sort((a, b) => a.id - b.id);
 }

@@ -13,7 +13,7 @@ import { sharedFixture } from '../../test/shared_database.js';
 import { deleteAccount } from '../db/accounts.js';
 import type { Database, DialectName } from '../db/database.js';
 import { insertDrawIfAbsent, updateDrawAtRevision } from '../db/draws.js';
-import { checksTarget, type StoredBatch, storeChecksInSqlite } from '../db/line_checks.js';
+import { checksTarget, rangeEnd, storeChecksInSqlite } from '../db/line_checks.js';
 import { deleteLine } from '../db/lines.js';
 import { drawMask } from '../domain/classify.js';
 import { GAMES, type GameSlug, rulesetOn } from '../domain/games.js';
@@ -823,12 +823,14 @@ describe('checking on SQLite batch by batch', () => {
       let checked = 0;
       let after: number | null = 0;
       while (after !== null) {
-        const query = { family: 'lotto', day: SAT, bit, after_id: after, limit };
-        const batch: StoredBatch = await database.db
-          .transaction()
-          .execute(async (tx) => storeChecksInSqlite(checksTarget(database, tx), query, of, outcome, prizes));
-        checked += batch.checked;
-        after = batch.next_after_id;
+        const from: number = after;
+        await database.db.transaction().execute(async (tx) => {
+          const target = checksTarget(database, tx);
+          const until = await rangeEnd(target, 'lotto', from, limit);
+          const query = { family: 'lotto', day: SAT, bit, after_id: from, until_id: until };
+          checked += storeChecksInSqlite(target, query, of, outcome, prizes);
+          after = until;
+        });
       }
       return checked;
     };

@@ -5,6 +5,7 @@
 
 import type { Database } from '../db/database.js';
 import { findDivisions, findDraw, type StoredDraw } from '../db/draws.js';
+import { type DueLine, lineDueOn, lineEndsOn } from '../db/due_lines.js';
 import { insertDueEventsIfAbsent, type NewDueEvent } from '../db/due_events.js';
 import {
   CHECK_VALUES,
@@ -20,6 +21,7 @@ import {
   olderChecksOfDeletedLines,
   type PendingLineRow,
   pendingLinesOn,
+  rangeEnd,
   recordDrawChecked,
   storeChecksInSqlite,
   upsertChecks,
@@ -36,13 +38,7 @@ import {
 import { type Family, familyOfGame, mainGame } from '../domain/families.js';
 import { type Game, gameBySlug, rulesetOn } from '../domain/games.js';
 import { checkIsoDay, isoDayOf } from '../domain/iso_day.js';
-import {
-  type LineState,
-  lineOn,
-  inRun,
-  PendingLineError,
-  type StoredLineState,
-} from '../domain/saved_line.js';
+import { type LineState, PendingLineError } from '../domain/saved_line.js';
 import type { JobLog, PublishedEvent } from './publish.js';
 
 /** Lines read per query. */
@@ -125,9 +121,8 @@ function _queued<T>(database: Database, run: () => Promise<T>): Promise<T> {
   return next;
 }
 
-/** The line a pending row stands for on the day, or null when its stored edit cannot be read. */
-function _stateOn(row: PendingLineRow, day: string, log: JobLog): LineState | null {
-  const stored: StoredLineState = {
+function _dueLine(row: PendingLineRow): DueLine {
+  return {
     mask_lo: row.mask_lo,
     mask_hi: row.mask_hi,
     bonus: row.bonus,
@@ -139,15 +134,28 @@ function _stateOn(row: PendingLineRow, day: string, log: JobLog): LineState | nu
     remind_final: row.remind_final !== 0,
     pending: row.pending,
     pending_from: row.pending_from,
+    // Read only from unpaused lines.
+    paused: false,
   };
+}
+
+/** `rule` over a row read for its pending edit; null also when the edit cannot be read (logged). */
+function _decided(
+  row: PendingLineRow,
+  log: JobLog,
+  rule: (line: DueLine) => LineState | null,
+): LineState | null {
   try {
-    return lineOn(stored, day);
+    return rule(_dueLine(row));
   } catch (error) {
     if (!(error instanceof PendingLineError)) throw error;
     log.warn({ line_id: row.id, err: error }, 'saved line with an unreadable pending edit skipped');
     return null;
   }
 }
+
+const _dueOn = (row: PendingLineRow, on: { day: string; bit: number }, log: JobLog) =>
+  _decided(row, log, (line) => lineDueOn(line, on));
 
 /** The family's first draw day after `day`. */
 export function nextDrawDay(family: Family, day: string): string {
@@ -281,7 +289,7 @@ export class LineChecker {
     stamp: string,
   ): Promise<number> {
     const { database, log } = this._options;
-    const base = { family: family.key, day, limit: _readBatch };
+    const base = { family: family.key, day };
     const of = { game: game.slug, draw_date: day, checked_at: stamp };
     const values: unknown[] = [];
     const add = (id: number, account: number, lo: number, hi: number, bonus: number | null) =>
@@ -296,17 +304,18 @@ export class LineChecker {
       await database.db.transaction().execute(async (tx) => {
         const target = checksTarget(database, tx);
         if (target.sqlite !== null) {
-          const query = { ...base, bit, after_id: afterId, limit: _linesPerTransaction };
-          const batch = storeChecksInSqlite(target, query, of, outcome, prizes);
-          total += batch.checked;
-          more = batch.next_after_id !== null;
-          if (batch.next_after_id !== null) afterId = batch.next_after_id;
+          const until = await rangeEnd(target, family.key, afterId, _linesPerTransaction);
+          const query = { ...base, bit, after_id: afterId, until_id: until };
+          total += storeChecksInSqlite(target, query, of, outcome, prizes);
+          more = until !== null;
+          if (until !== null) afterId = until;
           return;
         }
         values.length = 0;
         let read = 0;
         while (read < _linesPerTransaction) {
-          const rows = await linesToCheck(target, { ...base, bit, after_id: afterId });
+          const query = { ...base, bit, after_id: afterId, until_id: null };
+          const rows = await linesToCheck(target, query, _readBatch);
           for (const [id, account, lo, hi, bonus] of rows) add(id, account, lo, hi, bonus);
           read += rows.length;
           if (rows.length < _readBatch) {
@@ -326,18 +335,11 @@ export class LineChecker {
     while (more) {
       await database.db.transaction().execute(async (tx) => {
         const target = checksTarget(database, tx);
-        const rows = await pendingLinesOn(target, { ...base, after_id: afterId });
+        const rows = await pendingLinesOn(target, { ...base, after_id: afterId, until_id: null }, _readBatch);
         values.length = 0;
         for (const row of rows) {
-          const state = _stateOn(row, day, log);
-          if (
-            state === null ||
-            state.paused === true ||
-            !inRun(state, day) ||
-            (bit !== 0 && (state.extras_mask & bit) === 0)
-          )
-            continue;
-          add(row.id, row.account_id, state.mask_lo, state.mask_hi, state.bonus);
+          const state = _dueOn(row, { day, bit }, log);
+          if (state !== null) add(row.id, row.account_id, state.mask_lo, state.mask_hi, state.bonus);
         }
         await upsertChecks(target, of, values);
         total += values.length / CHECK_VALUES;
@@ -384,8 +386,8 @@ export class LineChecker {
     if (drawAt(mainGame(family), last) <= at) return 0;
     const events: NewDueEvent[] = [];
     for (const row of await linesEndingOn(target, family.key, last)) {
-      const state = _stateOn(row, last, this._options.log);
-      if (state === null || state.paused === true || state.run_last !== last) continue;
+      const state = _decided(row, this._options.log, (line) => lineEndsOn(line, last));
+      if (state === null) continue;
       const payload = JSON.stringify({ family: family.key, game: game.slug, run_draws: state.run_draws });
       const event = { account_id: row.account_id, line_id: row.id, draw_date: last, payload };
       const created_at = at.toISOString();
