@@ -57,8 +57,14 @@ export class FakeSender implements Sender {
   }
 }
 
+/** The queued messages, not counting the service's own `job` rows (the checks of draws). */
 export async function outgoingRows(database: Database): Promise<OutgoingRow[]> {
-  return database.db.selectFrom('outgoing_messages').selectAll().orderBy('id').execute();
+  return database.db
+    .selectFrom('outgoing_messages')
+    .selectAll()
+    .where('channel', '<>', 'job')
+    .orderBy('id')
+    .execute();
 }
 
 /**

@@ -126,12 +126,16 @@ export function testDivisions(game: GameSlug, day: string): StoredDivision[] {
   }));
 }
 
-/** Hooks with a line checker on the database, and the events they heard. */
 export type MemoryLog = ReturnType<typeof memoryLog>;
 
-export function checkerHooks(database: Database, log: MemoryLog = memoryLog()) {
-  const checker = new LineChecker({ database, log });
+/**
+ * Hooks with a line checker on the database, and the events they heard. The check is queued with
+ * the publication, as in the service, and its batches are run in process once it has committed.
+ */
+export function checkerHooks(database: Database, log: MemoryLog = memoryLog(), batchLines?: number) {
+  const checker = new LineChecker({ database, log, batchLines });
   const hooks = new DrawHooks();
+  hooks.onPublishing(checker.onPublishing);
   hooks.onPublished(checker.onPublished);
   const events: PublishedEvent[] = [];
   hooks.onPublished((event) => {

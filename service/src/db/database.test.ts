@@ -10,6 +10,7 @@ const tables = [
   'accounts',
   'api_keys',
   'api_usage',
+  'check_runs',
   'developer_services',
   'devices',
   'divisions',

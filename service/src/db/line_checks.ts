@@ -570,6 +570,17 @@ export async function checkedRevision(db: Db, game: string, day: string): Promis
   return row === undefined ? null : Number(row.revision);
 }
 
+/** The stamp of the draw's last finished check, or null before its first. */
+export async function lastCheckedStamp(db: Db, game: string, day: string): Promise<string | null> {
+  const row = await db
+    .selectFrom('draw_checks')
+    .select('checked_at')
+    .where('game', '=', game)
+    .where('draw_date', '=', day)
+    .executeTakeFirst();
+  return row?.checked_at ?? null;
+}
+
 /** Records that every line was checked against this revision of the draw. */
 export async function recordDrawChecked(
   db: Db,

@@ -89,8 +89,10 @@ describe.each(dialects)('deleting on %s', (dialect) => {
 
   it('keeps the checks of lines deleted after an upgrade from the schema that dropped them', async () => {
     const database = await openTestDatabase(dialect);
-    await database.migrateTo('0004_numbers');
+    // Checked (through the queue, which that schema lacks), then taken back to it and up again.
+    await database.migrateToLatest();
     const { thandi, gone, elsewhere } = await setup(database);
+    await database.migrateTo('0004_numbers');
     await database.migrateToLatest();
 
     await deleteLine(database.db, thandi, gone);

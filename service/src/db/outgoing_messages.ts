@@ -182,7 +182,7 @@ export async function reapExpiredLeases(db: Db, now: Date, maxAttempts: number):
     .where('attempts', '>=', maxAttempts)
     .set({
       status: 'failed',
-      payload: null,
+      payload: _keptIfJob,
       lease_expires_at: null,
       last_error: `gave up: its worker stopped before finishing, on each of ${maxAttempts} attempts`,
     })
@@ -192,6 +192,10 @@ export async function reapExpiredLeases(db: Db, now: Date, maxAttempts: number):
     .executeTakeFirst();
   return Number(failed.numUpdatedRows) + Number(returned.numUpdatedRows);
 }
+
+// A message's payload goes once it is final (it may carry a live link); a job's stays, so that a job
+// given up on can be queued again (`requeueFailed`): it carries only what the work is.
+const _keptIfJob = sql<string | null>`case when channel = 'job' then payload else null end`;
 
 /** Updates of a message still leased by `owner` (claimed again by another, it is not ours to change). */
 function _held(db: Db, owner: string, ids: readonly number[]) {
@@ -246,7 +250,7 @@ export async function scheduleRetry(
 /** Gives a message up for good, with the reason. */
 export async function markFailed(db: Db, owner: string, id: number, error: string): Promise<boolean> {
   const result = await _held(db, owner, [id])
-    .set({ status: 'failed', payload: null, lease_expires_at: null, last_error: error })
+    .set({ status: 'failed', payload: _keptIfJob, lease_expires_at: null, last_error: error })
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;
 }
@@ -309,6 +313,56 @@ export async function storeComposed(
         };
   const result = await _held(db, owner, [id]).set(update).executeTakeFirst();
   return result.numUpdatedRows > 0n;
+}
+
+// Work queued as `job` rows can also be done in process (tests, scripts without a worker): taken
+// straight from the queue by key, without a lease.
+
+/** The queued rows among those with these idempotency keys, in id order. */
+export async function queuedByKeys(db: Db, keys: readonly string[]): Promise<OutgoingRow[]> {
+  const rows: OutgoingRow[] = [];
+  for (let first = 0; first < keys.length; first += _chunk) {
+    const chunk = keys.slice(first, first + _chunk);
+    rows.push(
+      ...(await db
+        .selectFrom('outgoing_messages')
+        .selectAll()
+        .where('idempotency_key', 'in', chunk)
+        .where(sql.ref('status'), '=', sql.lit('queued'))
+        .execute()),
+    );
+  }
+  return rows.sort((a, b) => a.id - b.id);
+}
+
+/**
+ * Takes a queued row out of the queue for the caller's transaction to do its work (and commit with
+ * it, or roll back and leave it queued); false when a worker has it already.
+ */
+export async function takeQueued(db: Db, id: number): Promise<boolean> {
+  const result = await db
+    .deleteFrom('outgoing_messages')
+    .where('id', '=', id)
+    .where(sql.ref('status'), '=', sql.lit('queued'))
+    .executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}
+
+/** Queues again the given-up rows among those with these keys, as new; how many. */
+export async function requeueFailed(db: Db, keys: readonly string[], now: Date): Promise<number> {
+  let requeued = 0;
+  for (let first = 0; first < keys.length; first += _chunk) {
+    const result = await db
+      .updateTable('outgoing_messages')
+      .set({ status: 'queued', attempts: 0, next_attempt_at: now.toISOString(), last_error: null })
+      .where('idempotency_key', 'in', keys.slice(first, first + _chunk))
+      .where(sql.ref('status'), '=', sql.lit('failed'))
+      .where('channel', '=', 'job')
+      .where('payload', 'is not', null)
+      .executeTakeFirst();
+    requeued += Number(result.numUpdatedRows);
+  }
+  return requeued;
 }
 
 /** Deletes up to `limit` finished messages queued before `before`; how many. */

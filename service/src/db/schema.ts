@@ -10,6 +10,7 @@ import type { DevicesTable } from './tables/devices.js';
 import type { LinkTokensTable } from './tables/link_tokens.js';
 import type { KnownClientsTable, LimitHitsTable, LimitLocksTable } from './tables/limits.js';
 import type { SessionsTable } from './tables/sessions.js';
+import type { CheckRunsTable } from './tables/check_runs.js';
 import type { DrawChecksTable } from './tables/draw_checks.js';
 import type { DueEventsTable } from './tables/due_events.js';
 import type { LineChecksTable } from './tables/line_checks.js';
@@ -51,6 +52,7 @@ export interface DatabaseSchema {
   lines: LinesTable;
   line_checks: LineChecksTable;
   draw_checks: DrawChecksTable;
+  check_runs: CheckRunsTable;
   due_events: DueEventsTable;
   notification_choices: NotificationChoicesTable;
   telegram_chats: TelegramChatsTable;

@@ -439,6 +439,8 @@ describe.each(dialects)('the checker on %s', (dialect) => {
         'lines',
         'divisions',
         'draws',
+        'check_runs',
+        'outgoing_messages',
       ] as const)
         await database.db.deleteFrom(table).execute();
       return { database, account, ...checkerHooks(database) };
@@ -646,8 +648,10 @@ describe.each(dialects)('the checker on %s', (dialect) => {
       await publish(database, hooks, lottoDraw('lotto'));
       const first = await storedChecks(database);
 
-      // Forgetting that the draw was checked makes the catch-up run it again: nothing changes.
+      // Forgetting that the draw was checked, and the run that did it, makes the catch-up run it
+      // again: nothing changes.
       await database.db.deleteFrom('draw_checks').execute();
+      await database.db.deleteFrom('check_runs').execute();
       expect(await checker.catchUp(new Date('2026-06-14T10:00:00Z'))).toBe(1);
       expect(await storedChecks(database)).toEqual(first);
       // Done is done: the same revision is not checked a third time.

@@ -3,9 +3,19 @@
 // figures change (numbers, then divisions, then any correction); `draw_checks` remembers the
 // revision each draw was last checked at, so that a restart picks up whatever was missed.
 
+import {
+  type CheckRunKey,
+  findCheckRun,
+  finishBatch,
+  insertCheckRunIfAbsent,
+  lineRanges,
+  lockedRevision,
+  markRunFinished,
+  newestRunStamp,
+} from '../db/check_runs.js';
 import type { Database } from '../db/database.js';
 import { findDivisions, findDraw, type StoredDraw } from '../db/draws.js';
-import { type DueLine, lineDueOn, lineEndsOn } from '../db/due_lines.js';
+import { type DueLine, type IdRange, lineDueOn, lineEndsOn } from '../db/due_lines.js';
 import { insertDueEventsIfAbsent, type NewDueEvent } from '../db/due_events.js';
 import {
   CHECK_VALUES,
@@ -15,17 +25,25 @@ import {
   checksTarget,
   deleteOlderChecks,
   hasChecks,
+  lastCheckedStamp,
   linesEndingOn,
   linesToCheck,
   type LineTuple,
   olderChecksOfDeletedLines,
   type PendingLineRow,
   pendingLinesOn,
-  rangeEnd,
   recordDrawChecked,
   storeChecksInSqlite,
   upsertChecks,
 } from '../db/line_checks.js';
+import {
+  enqueueOutgoing,
+  idempotencyKey,
+  type NewOutgoing,
+  queuedByKeys,
+  requeueFailed,
+  takeQueued,
+} from '../db/outgoing_messages.js';
 import type { Db } from '../db/schema.js';
 import { drawAt, isDrawDay, sastDate, sastToUtc } from '../domain/calendar.js';
 import {
@@ -39,12 +57,19 @@ import { type Family, familyOfGame, mainGame } from '../domain/families.js';
 import { type Game, gameBySlug, rulesetOn } from '../domain/games.js';
 import { checkIsoDay, isoDayOf } from '../domain/iso_day.js';
 import { type LineState, PendingLineError } from '../domain/saved_line.js';
+import { PermanentSendError } from '../senders/sender.js';
 import type { JobLog, PublishedEvent } from './publish.js';
 
 /** Lines read per query. */
 const _readBatch = 10_000;
-/** Lines of the family per transaction: quick enough, yet short enough not to hold others up long. */
-const _linesPerTransaction = 40_000;
+/**
+ * Lines of the family per `check_batch` job, each one transaction: short enough not to hold other
+ * writers up long, or to redo much when a worker dies, and enough of them for several instances to
+ * share a large draw; long enough that the queue's own work per batch stays small beside it.
+ */
+export const CHECK_BATCH_LINES = 20_000;
+/** The kind of the delivery queue's `job` rows that check a range of lines against a draw. */
+export const CHECK_BATCH_KIND = 'check_batch';
 /** How far back the catch-up looks for draws that were never checked, or checked at an older revision. */
 export const CATCH_UP_DAYS = 35;
 /** Reminders of a run's final draw are due at this time (SAST) on its day. */
@@ -53,6 +78,15 @@ const _finalReminderTime = '09:00';
 export interface CheckerOptions {
   database: Database;
   log: JobLog;
+  /** Lines per queued batch; `CHECK_BATCH_LINES` by default. */
+  batchLines?: number;
+  /**
+   * true (the service): the batches queued are left to the delivery workers of every instance.
+   * Otherwise (tests, benches) they are run in this process as soon as they are queued.
+   */
+  queued?: boolean;
+  /** Tells this instance's delivery worker that batches were queued. */
+  wake?: () => void;
   /** Runs in the transaction that records a draw as checked, after every line of it is stored. */
   onChecked?: (tx: Db, draw: CheckedDraw) => Promise<unknown>;
 }
@@ -100,25 +134,46 @@ function _pushCheck(
   values.push(id, account, lo, hi, bonus, (outcome & 0xff) >>> 1, outcome & 1, division, prize);
 }
 
-// One run at a time per database in this process: a correction queued behind the check of the same
-// draw then finds the revision done, or finishes what the first began.
-const _queues = new WeakMap<Database, Promise<unknown>>();
-let _lastStamp = 0;
-
-/** A stamp later than every earlier one of this process, so each run can tell its own rows. */
-function _stamp(at: Date): string {
-  _lastStamp = Math.max(at.getTime(), _lastStamp + 1);
-  return new Date(_lastStamp).toISOString();
+/** A stamp after `at` and after every earlier run's of the draw, so each run can tell its own rows. */
+function _stampAfter(at: Date, earlier: readonly (string | null)[]): string {
+  let time = at.getTime();
+  for (const stamp of earlier) if (stamp !== null) time = Math.max(time, Date.parse(stamp) + 1);
+  return new Date(time).toISOString();
 }
 
-function _queued<T>(database: Database, run: () => Promise<T>): Promise<T> {
-  const previous = _queues.get(database) ?? Promise.resolve();
-  const next = previous.then(run, run);
-  _queues.set(
-    database,
-    next.catch(() => undefined),
+/** What a `check_batch` job carries: the run it belongs to and its range of line ids. */
+export interface CheckBatch extends CheckRunKey, IdRange {}
+
+function _batchMessage(batch: CheckBatch, index: number): NewOutgoing {
+  return {
+    channel: 'job',
+    kind: CHECK_BATCH_KIND,
+    recipient: 'checker',
+    event: `check:${batch.game}:${batch.draw_date}:${batch.revision}:${index}`,
+    payload: batch,
+  };
+}
+
+/** The idempotency keys of a run's batches, which find its jobs in the queue. */
+function _batchKeys(key: CheckRunKey, batches: number): string[] {
+  const range = { after_id: 0, until_id: null };
+  return Array.from({ length: batches }, (_, index) =>
+    idempotencyKey(_batchMessage({ ...key, ...range }, index)),
   );
-  return next;
+}
+
+function _checkBatch(input: unknown): CheckBatch {
+  const value = (input ?? {}) as Partial<Record<keyof CheckBatch, unknown>>;
+  const whole = (v: unknown) => typeof v === 'number' && Number.isInteger(v);
+  if (
+    typeof value.game !== 'string' ||
+    typeof value.draw_date !== 'string' ||
+    !whole(value.revision) ||
+    !whole(value.after_id) ||
+    !(value.until_id === null || whole(value.until_id))
+  )
+    throw new PermanentSendError('a check_batch job without its draw and range');
+  return value as CheckBatch;
 }
 
 function _dueLine(row: PendingLineRow): DueLine {
@@ -169,35 +224,91 @@ export function nextDrawDay(family: Family, day: string): string {
 }
 
 export class LineChecker {
-  constructor(private readonly _options: CheckerOptions) {}
+  private readonly _batchLines: number;
 
-  /** The publication hook: a step that made numbers or divisions public, or corrected them. */
+  constructor(private readonly _options: CheckerOptions) {
+    this._batchLines = _options.batchLines ?? CHECK_BATCH_LINES;
+  }
+
+  /**
+   * The publication hook inside the step's transaction: a step that made numbers or divisions
+   * public, or corrected them, queues the check of that revision with it.
+   */
+  readonly onPublishing = async (tx: Db, event: PublishedEvent): Promise<void> => {
+    if (!(event.newNumbers || event.newDivisions || event.correction)) return;
+    await this.queue(tx, event.game, event.draw.draw_date, event.at);
+  };
+
+  /** After the step committed: the queue is told (or, in process, the batches are run here). */
   readonly onPublished = async (event: PublishedEvent): Promise<void> => {
     if (!(event.newNumbers || event.newDivisions || event.correction)) return;
+    if (this._options.queued === true) return this._options.wake?.();
     await this.checkDraw(event.game, event.draw.draw_date, event.at);
   };
 
   /**
-   * Checks every line of the game's family against the draw as stored now; null when there is
-   * nothing to do (no public numbers, or this revision already checked). A failure is thrown after
-   * being logged, and leaves the draw unrecorded for the catch-up.
+   * Queues the check of the draw as `tx` sees it: a run for its revision and one `check_batch` job
+   * per range of lines, idempotent by draw, revision and batch. The run's key, or null when there is
+   * nothing to do (no public numbers, or this revision checked already).
    */
-  checkDraw(game: Game, day: string, at: Date): Promise<DrawCheckReport | null> {
-    const { database, log } = this._options;
-    return _queued(database, async () => {
-      try {
-        return await this._check(game, day, at);
-      } catch (error) {
-        log.error({ err: error, game: game.slug, draw_date: day }, 'line check failed');
-        throw error;
-      }
+  async queue(tx: Db, game: Game, day: string, at: Date): Promise<CheckRunKey | null> {
+    const found = familyOfGame(game.slug);
+    if (found === undefined) return null;
+    const draw = await findDraw(tx, { game: game.slug, draw_date: day });
+    if (draw === undefined || draw.numbers_published_at === null || draw.numbers === null) return null;
+    const known = await checkedRevision(tx, game.slug, day);
+    if (known !== null && known >= draw.revision) return null;
+    const key: CheckRunKey = { game: game.slug, draw_date: day, revision: draw.revision };
+    if ((await findCheckRun(tx, key)) !== undefined) return key;
+
+    const stamp = _stampAfter(at, [
+      await newestRunStamp(tx, game.slug, day),
+      await lastCheckedStamp(tx, game.slug, day),
+    ]);
+    const ranges = await lineRanges(tx, found.family.key, this._batchLines);
+    await insertCheckRunIfAbsent(tx, {
+      ...key,
+      stamp,
+      published_at: at.toISOString(),
+      rerun: (await hasChecks(tx, game.slug, day)) ? 1 : 0,
+      batches: ranges.length,
+      remaining: ranges.length,
+      lines_checked: 0,
+      created_at: at.toISOString(),
     });
+    await enqueueOutgoing(
+      tx,
+      ranges.map((range, batch) => _batchMessage({ ...key, ...range }, batch)),
+      at,
+    );
+    return key;
   }
 
   /**
-   * Checks the published draws of the last `CATCH_UP_DAYS` days whose newest revision is not
-   * checked yet, oldest first; returns how many it checked. A draw that fails is logged and left
-   * for the next catch-up, and the others still run.
+   * In process, for tests and benches: queues the check of the draw as
+   * stored now and runs its batches here, one transaction each. The end's report, or null when
+   * there was nothing to do. A failure is thrown after being logged; its batch stays queued.
+   */
+  async checkDraw(game: Game, day: string, at: Date): Promise<DrawCheckReport | null> {
+    const { database, log } = this._options;
+    try {
+      const key = await database.db.transaction().execute((tx) => this.queue(tx, game, day, at));
+      return key === null ? null : await this._runQueued(key);
+    } catch (error) {
+      log.error({ err: error, game: game.slug, draw_date: day }, 'line check failed');
+      throw error;
+    }
+  }
+
+  /** The delivery worker's runner of `check_batch` jobs. */
+  readonly runBatch = async (tx: Db, input: unknown): Promise<void> => {
+    await this._runBatch(tx, _checkBatch(input));
+  };
+
+  /**
+   * Queues the check of every published draw of the last `CATCH_UP_DAYS` days whose newest revision
+   * is not checked yet, oldest first (in process: checks it); returns how many draws that was. A
+   * draw that fails is logged and left for the next catch-up, and the others still go on.
    */
   async catchUp(at: Date): Promise<number> {
     const db = this._options.database.db;
@@ -211,64 +322,123 @@ export class LineChecker {
       .orderBy('draw_date')
       .orderBy('game')
       .execute();
-    let checked = 0;
+    let count = 0;
     for (const draw of draws) {
       const game = gameBySlug(draw.game);
       const known = done.get(`${draw.game}/${draw.draw_date}`);
       if (game === undefined || (known !== undefined && known >= Number(draw.revision))) continue;
       try {
-        if ((await this.checkDraw(game, draw.draw_date, at)) !== null) checked++;
-      } catch {
-        // Logged by checkDraw; the next catch-up tries again.
+        if (this._options.queued !== true) {
+          if ((await this.checkDraw(game, draw.draw_date, at)) !== null) count++;
+          continue;
+        }
+        const key = await db.transaction().execute(async (tx) => {
+          const queued = await this.queue(tx, game, draw.draw_date, at);
+          // A batch given up on (it failed every attempt) is tried again from here.
+          if (queued !== null) await this._retryFailed(tx, queued, at);
+          return queued;
+        });
+        if (key !== null) count++;
+      } catch (error) {
+        this._options.log.error(
+          { err: error, game: draw.game, draw_date: draw.draw_date },
+          'line check not queued',
+        );
       }
     }
-    return checked;
+    if (count > 0) this._options.wake?.();
+    return count;
   }
 
-  private async _check(game: Game, day: string, at: Date): Promise<DrawCheckReport | null> {
-    const { database } = this._options;
-    const db = database.db;
-    const found = familyOfGame(game.slug);
-    if (found === undefined) return null;
-    const draw = await findDraw(db, { game: game.slug, draw_date: day });
-    if (draw === undefined || draw.numbers_published_at === null || draw.numbers === null) return null;
-    const known = await checkedRevision(db, game.slug, day);
-    if (known !== null && known >= draw.revision) return null;
+  private async _retryFailed(tx: Db, key: CheckRunKey, at: Date): Promise<void> {
+    const run = await findCheckRun(tx, key);
+    if (run === undefined || run.finished_at !== null) return;
+    const keys = _batchKeys(key, run.batches);
+    await requeueFailed(tx, keys, at);
+  }
 
-    const stamp = _stamp(at);
-    const prizes = await this._prizes(db, draw);
-    const mask = drawMask(rulesetOn(game, day), { numbers: draw.numbers, bonus: draw.bonus });
-    const rerun = await hasChecks(db, game.slug, day);
-    const due = await this._checkLines(found.family, found.bit, game, day, mask, prizes, stamp);
-
-    let reminders = 0;
-    let kept = 0;
-    await db.transaction().execute(async (tx) => {
-      if (rerun) {
-        kept = await this._recheckDeletedLines(checksTarget(database, tx), game, day, mask, prizes, stamp);
-        await deleteOlderChecks(tx, game.slug, day, stamp);
-      }
-      if (found.bit === 0)
-        reminders = await this._remind(checksTarget(database, tx), found.family, game, day, at);
-      const divisions_public = draw.divisions_published_at !== null;
-      const checked = { game: game.slug, draw_date: day, revision: draw.revision, at };
-      await this._options.onChecked?.(tx, { ...checked, divisions_public, lines_checked: due + kept });
-      await recordDrawChecked(tx, {
-        game: game.slug,
-        draw_date: day,
-        revision: draw.revision,
-        lines_checked: due + kept,
-        checked_at: stamp,
+  /** Runs the queued batches of a run here, each as the worker would; the end's report, if this made it. */
+  private async _runQueued(key: CheckRunKey): Promise<DrawCheckReport | null> {
+    const db = this._options.database.db;
+    const run = await findCheckRun(db, key);
+    if (run === undefined) return null;
+    let report: DrawCheckReport | null = null;
+    for (const row of await queuedByKeys(db, _batchKeys(key, run.batches))) {
+      const ended = await db.transaction().execute(async (tx) => {
+        if (!(await takeQueued(tx, row.id))) return null;
+        return this._runBatch(tx, _checkBatch(JSON.parse(row.payload ?? 'null')));
       });
+      report = ended ?? report;
+    }
+    return report;
+  }
+
+  /**
+   * Checks one batch's lines inside `tx`, and when it is the run's last to finish, does the draw's
+   * end work there too: the end's report then, else null. A batch of a revision that is no longer
+   * the draw's does nothing: the newer revision has a run of its own.
+   */
+  private async _runBatch(tx: Db, batch: CheckBatch): Promise<DrawCheckReport | null> {
+    const { database } = this._options;
+    const game = gameBySlug(batch.game);
+    const found = familyOfGame(batch.game);
+    if (game === undefined || found === undefined) throw new PermanentSendError(`no game ${batch.game}`);
+    const day = batch.draw_date;
+    if ((await lockedRevision(tx, database.dialect, game.slug, day)) !== batch.revision) return null;
+    const run = await findCheckRun(tx, batch);
+    const draw = await findDraw(tx, { game: game.slug, draw_date: day });
+    if (run === undefined || run.finished_at !== null || draw === undefined || draw.numbers === null)
+      return null;
+
+    const prizes = await this._prizes(tx, draw);
+    const mask = drawMask(rulesetOn(game, day), { numbers: draw.numbers, bonus: draw.bonus });
+    const target = checksTarget(database, tx);
+    const lines = await this._checkLines(
+      target,
+      found.family,
+      found.bit,
+      game,
+      batch,
+      mask,
+      prizes,
+      run.stamp,
+    );
+    const left = await finishBatch(tx, batch, lines);
+    if (left === null || left.remaining > 0) return null;
+
+    let kept = 0;
+    if (run.rerun !== 0) {
+      kept = await this._recheckDeletedLines(target, game, day, mask, prizes, run.stamp);
+      await deleteOlderChecks(tx, game.slug, day, run.stamp);
+    }
+    const at = new Date(run.published_at);
+    const reminders = found.bit === 0 ? await this._remind(target, found.family, game, day, at) : 0;
+    const total = left.lines_checked + kept;
+    const divisions_public = draw.divisions_published_at !== null;
+    const checked = { game: game.slug, draw_date: day, revision: batch.revision, at };
+    await this._options.onChecked?.(tx, { ...checked, divisions_public, lines_checked: total });
+    await recordDrawChecked(tx, {
+      game: game.slug,
+      draw_date: day,
+      revision: batch.revision,
+      lines_checked: total,
+      checked_at: run.stamp,
     });
-    const lines = due + kept;
+    await markRunFinished(tx, batch, at);
     // A draw that no saved line was due for (every draw of a first start's history, before anyone
     // saved a line) is routine: only draws that checked something are worth a line at info.
     const { log } = this._options;
-    const checked = { game: game.slug, draw_date: day, revision: draw.revision, lines, reminders };
-    if (lines === 0 && reminders === 0) log.debug?.(checked, 'lines checked');
-    else log.info(checked, 'lines checked');
-    return { game: game.slug, draw_date: day, revision: draw.revision, lines_checked: lines, reminders };
+    const report = {
+      game: game.slug,
+      draw_date: day,
+      revision: batch.revision,
+      lines_checked: total,
+      reminders,
+    };
+    const logged = { ...report, lines: total, batches: run.batches };
+    if (total === 0 && reminders === 0) log.debug?.(logged, 'lines checked');
+    else log.info(logged, 'lines checked');
+    return report;
   }
 
   /** Prize in cents by division, empty while the divisions are not public. */
@@ -278,76 +448,55 @@ export class LineChecker {
     return new Map(divisions.map((division) => [division.division, division.prize_cents]));
   }
 
-  /** Classifies and stores every line due on the day, batch by batch; returns how many. */
+  /** Classifies and stores every line of the range due on the day; returns how many. */
   private async _checkLines(
+    target: ChecksTarget,
     family: Family,
     bit: number,
     game: Game,
-    day: string,
+    range: CheckBatch,
     mask: DrawMask,
     prizes: ReadonlyMap<number, number>,
     stamp: string,
   ): Promise<number> {
-    const { database, log } = this._options;
-    const base = { family: family.key, day };
+    const { log } = this._options;
+    const day = range.draw_date;
+    const query = { family: family.key, day, bit, after_id: range.after_id, until_id: range.until_id };
     const of = { game: game.slug, draw_date: day, checked_at: stamp };
     const values: unknown[] = [];
     const add = (id: number, account: number, lo: number, hi: number, bonus: number | null) =>
       _pushCheck(values, mask, prizes, [id, account, lo, hi, bonus]);
 
     let total = 0;
-    let afterId = 0;
-    let more = true;
-    // On SQLite the database moves the rows itself, classifying through a registered function.
-    const outcome = (lo: number, hi: number, bonus: number) => checkOutcome(mask, lo, hi, bonus);
-    while (more) {
-      await database.db.transaction().execute(async (tx) => {
-        const target = checksTarget(database, tx);
-        if (target.sqlite !== null) {
-          const until = await rangeEnd(target, family.key, afterId, _linesPerTransaction);
-          const query = { ...base, bit, after_id: afterId, until_id: until };
-          total += storeChecksInSqlite(target, query, of, outcome, prizes);
-          more = until !== null;
-          if (until !== null) afterId = until;
-          return;
-        }
-        values.length = 0;
-        let read = 0;
-        while (read < _linesPerTransaction) {
-          const query = { ...base, bit, after_id: afterId, until_id: null };
-          const rows = await linesToCheck(target, query, _readBatch);
-          for (const [id, account, lo, hi, bonus] of rows) add(id, account, lo, hi, bonus);
-          read += rows.length;
-          if (rows.length < _readBatch) {
-            more = false;
-            break;
-          }
-          afterId = rows[rows.length - 1]![0];
-        }
+    if (target.sqlite !== null) {
+      // On SQLite the database moves the rows itself, classifying through a registered function.
+      const outcome = (lo: number, hi: number, bonus: number) => checkOutcome(mask, lo, hi, bonus);
+      total += storeChecksInSqlite(target, query, of, outcome, prizes);
+    } else {
+      for (let after = range.after_id; ;) {
+        const rows = await linesToCheck(target, { ...query, after_id: after }, _readBatch);
+        for (const [id, account, lo, hi, bonus] of rows) add(id, account, lo, hi, bonus);
         await upsertChecks(target, of, values);
         total += values.length / CHECK_VALUES;
-      });
+        values.length = 0;
+        if (rows.length < _readBatch) break;
+        after = rows[rows.length - 1]![0];
+      }
     }
 
     // Lines whose edit waiting since a sold draw applies by now: few, and checked as they stand then.
-    afterId = 0;
-    more = true;
-    while (more) {
-      await database.db.transaction().execute(async (tx) => {
-        const target = checksTarget(database, tx);
-        const rows = await pendingLinesOn(target, { ...base, after_id: afterId, until_id: null }, _readBatch);
-        values.length = 0;
-        for (const row of rows) {
-          const state = _dueOn(row, { day, bit }, log);
-          if (state !== null) add(row.id, row.account_id, state.mask_lo, state.mask_hi, state.bonus);
-        }
-        await upsertChecks(target, of, values);
-        total += values.length / CHECK_VALUES;
-        more = rows.length === _readBatch;
-        if (more) afterId = rows[rows.length - 1]!.id;
-      });
+    for (let after = range.after_id; ;) {
+      const rows = await pendingLinesOn(target, { ...query, after_id: after }, _readBatch);
+      for (const row of rows) {
+        const state = _dueOn(row, { day, bit }, log);
+        if (state !== null) add(row.id, row.account_id, state.mask_lo, state.mask_hi, state.bonus);
+      }
+      await upsertChecks(target, of, values);
+      total += values.length / CHECK_VALUES;
+      values.length = 0;
+      if (rows.length < _readBatch) break;
+      after = rows[rows.length - 1]!.id;
     }
-    values.length = 0;
     return total;
   }
 

@@ -16,7 +16,9 @@ import { TelegramDeliverySender } from '../senders/telegram_delivery.js';
 import { WEBHOOK_CHANNEL_POLICY, WebhookSender, type WebhookSenderOptions } from '../senders/webhook.js';
 import type { Topic } from '../notifications/catalogue.js';
 import type { Settings } from '../settings.js';
+import { CHECK_BATCH_KIND } from './checker.js';
 import { DeliveryWorker } from './delivery_worker.js';
+import { checkBatchRunner } from './hooks.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -171,6 +173,8 @@ export function registerDelivery(
     senders,
     channels: { webhook: WEBHOOK_CHANNEL_POLICY },
   });
+  // Checking a draw's lines, batch by batch, is work of this queue too.
+  worker.setJob(CHECK_BATCH_KIND, checkBatchRunner({ database, settings, log: app.log }));
   const unsubscribe = options.unsubscribe ?? unsubscribeLinks(settings);
   const channels = (['email', 'telegram', 'push'] as const).filter(
     (channel) => senders[channel] !== undefined,

@@ -24,6 +24,9 @@ import {
 } from '../senders/sender.js';
 import type { JobLog } from './publish.js';
 
+const _minute = 60_000;
+const _minRetryMs = 1_000;
+
 /**
  * Makes a message of kind `kind` from what was queued, inside the worker's transaction: it may
  * write what the message carries (a link token), which commits with the message or not at all.
@@ -46,6 +49,29 @@ export interface ChannelPolicy {
   /** Sends of the channel in flight at once, in lanes of its own; by default it shares `concurrency`. */
   concurrency?: number;
 }
+
+/**
+ * The work a `job` row of one kind stands for, run in the transaction that records the row as done:
+ * the work commits with that record or not at all, so a job is done once even when its worker dies
+ * halfway (the lease runs out and another worker does it again from the start).
+ */
+export type JobRunner = (tx: Db, input: unknown) => Promise<void>;
+
+/**
+ * Jobs are the service's own work: a failure says nothing about a provider, so the channel is never
+ * paused for it, and a retry comes within seconds rather than the half minute a provider gets.
+ */
+export const JOB_CHANNEL_POLICY: ChannelPolicy = {
+  maxAttempts: 10,
+  retryDelayMs: (attempt, random) =>
+    Math.max(
+      _minRetryMs,
+      Math.floor(random() * Math.min(5 * _minute, 5_000 * 2 ** Math.max(0, attempt - 1))),
+    ),
+  pauseOnFailures: false,
+  batchSize: 4,
+  concurrency: 2,
+};
 
 export interface DeliveryWorkerOptions {
   database: Database;
@@ -97,8 +123,6 @@ export interface PassSummary {
   full: boolean;
 }
 
-const _minute = 60_000;
-const _minRetryMs = 1_000;
 const _purgeEveryMs = 60 * _minute;
 const _purgeLimit = 1_000;
 const _maxErrorLength = 500;
@@ -135,6 +159,7 @@ export class DeliveryWorker {
   readonly owner: string;
   private readonly _o: Required<Omit<DeliveryWorkerOptions, 'owner'>>;
   private readonly _composers = new Map<string, Composer>();
+  private readonly _jobs = new Map<string, JobRunner>();
   private readonly _breakers = new Map<Channel, _Breaker>();
   private _chain: Promise<unknown> = Promise.resolve();
   private _timer: NodeJS.Timeout | null = null;
@@ -165,6 +190,12 @@ export class DeliveryWorker {
       // An option passed as undefined keeps its default.
       ...Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)),
     } as Required<Omit<DeliveryWorkerOptions, 'owner'>>;
+    this._o.channels = { job: JOB_CHANNEL_POLICY, ...this._o.channels };
+  }
+
+  /** Who runs `job` rows of `kind`; a worker with any claims the `job` channel's rows. */
+  setJob(kind: string, runner: JobRunner): void {
+    this._jobs.set(kind, runner);
   }
 
   /** Who composes messages of `kind` queued with `composeLater`. */
@@ -268,7 +299,9 @@ export class DeliveryWorker {
     await this._purge(now);
 
     const rows: OutgoingRow[] = [];
-    for (const channel of Object.keys(this._o.senders) as Channel[]) {
+    const channels = Object.keys(this._o.senders).filter((channel) => channel !== 'job') as Channel[];
+    if (this._jobs.size > 0) channels.push('job');
+    for (const channel of channels) {
       if (this.pausedUntil(channel) !== null) continue;
       const limit = this._o.channels[channel]?.batchSize ?? this._o.batchSize;
       const claimed = await claimOutgoing(db, {
@@ -369,6 +402,7 @@ export class DeliveryWorker {
   }
 
   private async _deliver(row: OutgoingRow, summary: PassSummary, marks: _SentMarks): Promise<void> {
+    if (row.channel === 'job') return this._runJob(row, summary);
     const sender = this._o.senders[row.channel];
     try {
       if (sender === undefined) throw new Error(`no ${row.channel} sender`);
@@ -381,6 +415,24 @@ export class DeliveryWorker {
     this._breakerFor(row.channel).trips = 0;
     summary.sent += 1;
     marks.add(row.id);
+  }
+
+  private async _runJob(row: OutgoingRow, summary: PassSummary): Promise<void> {
+    const runner = this._jobs.get(row.kind);
+    try {
+      if (runner === undefined) throw new Error(`nothing on this instance runs ${row.kind} jobs`);
+      const input: unknown = JSON.parse(row.payload ?? 'null');
+      await this._o.database.db.transaction().execute(async (tx) => {
+        // Recorded as done first: the row is then held as ours until the work commits with it.
+        if ((await markSent(tx, this.owner, [row.id], this._o.now())) === 0) throw new _LeaseLost();
+        await runner(tx, input);
+      });
+    } catch (error) {
+      if (error instanceof _LeaseLost) return;
+      await this._failed(row, error, summary, false);
+      return;
+    }
+    summary.sent += 1;
   }
 
   private async _withTimeout(send: Promise<void>): Promise<void> {

@@ -181,7 +181,9 @@ describe.each(dialects)('new results on %s', (dialect) => {
           },
           { now: AFTER_DRAW, hooks, log: memoryLog(), afterCommit: () => undefined },
         );
-        expect(await tx.selectFrom('outgoing_messages').selectAll().execute()).toHaveLength(1);
+        expect(
+          await tx.selectFrom('outgoing_messages').selectAll().where('channel', '<>', 'job').execute(),
+        ).toHaveLength(1);
         throw failure;
       }),
     ).rejects.toBe(failure);

@@ -13,6 +13,7 @@ import * as m0011 from './0011_line_messages.js';
 import * as m0012 from './0012_alerts.js';
 import * as m0013 from './0013_leases.js';
 import * as m0014 from './0014_session_expiry.js';
+import * as m0015 from './0015_check_runs.js';
 
 /**
  * The migrations in order. Listed by hand rather than found by scanning the folder, so they run the
@@ -33,6 +34,7 @@ const _migrations: Record<string, Migration> = {
   '0012_alerts': m0012,
   '0013_leases': m0013,
   '0014_session_expiry': m0014,
+  '0015_check_runs': m0015,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,7 +1,7 @@
 import type { Generated } from 'kysely';
 
-/** How a message travels. */
-export type Channel = 'email' | 'telegram' | 'push' | 'webhook';
+/** How a message travels; `job` rows are work for the service itself (checking a batch of lines). */
+export type Channel = 'email' | 'telegram' | 'push' | 'webhook' | 'job';
 
 /**
  * Where a message stands: `queued` waits for `next_attempt_at`; `sending` is leased by
