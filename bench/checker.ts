@@ -2,7 +2,9 @@
 // (a) Classification alone, over masks already in memory, as a ratio to a plain loop that only
 //     intersects the same masks (popcount of AND): aim within 3x.
 // (b) The whole step in a temporary SQLite database: read the lines, classify, store every
-//     line_checks row: aim under 10 s.
+//     line_checks row: aim under 10 s. Through the durable queue, as the service does it: the
+//     publication's transaction queues the run and its batches, a delivery worker checks them.
+//     `BENCH_CHECK_BATCHES=5000,20000` also times other batch sizes (one fresh database each).
 //
 // Run: npx tsx bench/checker.ts
 
@@ -15,7 +17,14 @@ import { Database } from '../service/src/db/database.ts';
 import { insertDrawIfAbsent, updateDrawAtRevision } from '../service/src/db/draws.ts';
 import { drawMask, lineMask, popcount32 } from '../service/src/domain/classify.ts';
 import { GAMES, rulesetOn } from '../service/src/domain/games.ts';
-import { checkOutcome, LineChecker } from '../service/src/jobs/checker.ts';
+import {
+  CHECK_BATCH_KIND,
+  CHECK_BATCH_LINES,
+  checkOutcome,
+  LineChecker,
+} from '../service/src/jobs/checker.ts';
+import { DeliveryWorker } from '../service/src/jobs/delivery_worker.ts';
+import { GAMES as _GAMES } from '../service/src/domain/games.ts';
 
 const _lines = 1_000_000;
 const _linesPerAccount = 50;
@@ -107,7 +116,7 @@ function _verifyStored(file: string, lines: { lo: Int32Array; hi: Int32Array }):
   if (!same) throw new Error('the stored outcomes differ from checkOutcome over the same lines');
 }
 
-async function _wholeStep(lines: { lo: Int32Array; hi: Int32Array }): Promise<number> {
+async function _wholeStep(lines: { lo: Int32Array; hi: Int32Array }, batchLines: number): Promise<number> {
   const dir = mkdtempSync(path.join(tmpdir(), 'drawpulse-bench-checker-'));
   try {
     const file = path.join(dir, 'drawpulse.db');
@@ -154,12 +163,25 @@ async function _wholeStep(lines: { lo: Int32Array; hi: Int32Array }): Promise<nu
       updated_at: 'x',
     });
     const log = { info: () => undefined, warn: () => undefined, error: () => undefined };
-    const checker = new LineChecker({ database: opened, log });
+    const at = new Date('2026-06-13T19:30:00.000Z');
+    let checked = 0;
+    const checker = new LineChecker({
+      database: opened,
+      log,
+      batchLines,
+      onChecked: async (_tx, draw) => {
+        checked = draw.lines_checked;
+      },
+    });
+    const worker = new DeliveryWorker({ database: opened, now: () => at, log, senders: {} });
+    worker.setJob(CHECK_BATCH_KIND, checker.runBatch);
     const start = performance.now();
-    const report = await checker.checkDraw(GAMES.lotto, _day, new Date('2026-06-13T19:30:00.000Z'));
+    // The queue's side of a publication (in its transaction), then a worker draining the batches.
+    await opened.db.transaction().execute((tx) => checker.queue(tx, _GAMES.lotto, _day, at));
+    if (process.env.BENCH_SPLIT) console.log(`    queued in ${((performance.now() - start) / 1000).toFixed(2)} s`);
+    await worker.drain();
     const seconds = (performance.now() - start) / 1000;
-    if (report?.lines_checked !== _lines)
-      throw new Error(`checked ${report?.lines_checked} lines, not ${_lines}`);
+    if (checked !== _lines) throw new Error(`checked ${checked} lines, not ${_lines}`);
     await opened.close();
     _verifyStored(file, lines);
     return seconds;
@@ -174,7 +196,12 @@ console.log(
   `(a) classify / popcount-of-AND over ${_lines.toLocaleString('en-US')} masks: ${ratio.toFixed(2)} ` +
     `(classify ${classifyMs.toFixed(1)} ms, plain ${plainMs.toFixed(1)} ms; median of 15 rounds)   aim: <= ${_ratioAim}`,
 );
-const seconds = await _wholeStep(lines);
+const seconds = await _wholeStep(lines, CHECK_BATCH_LINES);
 console.log(
-  `(b) whole step, read + classify + store ${_lines.toLocaleString('en-US')} line_checks rows in SQLite: ${seconds.toFixed(2)} s   aim: < ${_secondsAim} s`,
+  `(b) whole step, read + classify + store ${_lines.toLocaleString('en-US')} line_checks rows in SQLite: ${seconds.toFixed(2)} s ` +
+    `(batches of ${CHECK_BATCH_LINES.toLocaleString('en-US')} lines through the queue)   aim: < ${_secondsAim} s`,
 );
+for (const size of (process.env.BENCH_CHECK_BATCHES ?? '').split(',').filter((text) => text !== '')) {
+  const other = await _wholeStep(lines, Number(size));
+  console.log(`    batches of ${Number(size).toLocaleString('en-US')} lines: ${other.toFixed(2)} s`);
+}

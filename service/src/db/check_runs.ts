@@ -98,22 +98,22 @@ export async function markRunFinished(db: Db, key: CheckRunKey, at: Date): Promi
  * lines, so that the run still comes to its end.
  */
 export async function lineRanges(db: Db, family: string, size: number): Promise<IdRange[]> {
-  const rows = await db
-    .selectFrom((eb) =>
-      eb
-        .selectFrom('lines')
-        .select(['id', sql<number>`row_number() over (order by id)`.as('n')])
-        .where('family', '=', family)
-        .where('paused', '=', 0)
-        .as('ordered'),
-    )
-    .select('id')
-    .where(sql<number>`n % ${size}`, '=', 0)
-    .orderBy('id')
-    .execute();
+  // Stepped along the covering lines_family index, one short read a range: several times faster
+  // than numbering every line with a window function.
   const ranges: IdRange[] = [];
   let after = 0;
-  for (const row of rows) {
+  for (;;) {
+    const row = await db
+      .selectFrom('lines')
+      .select('id')
+      .where('family', '=', family)
+      .where('paused', '=', 0)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(1)
+      .offset(size - 1)
+      .executeTakeFirst();
+    if (row === undefined) break;
     ranges.push({ after_id: after, until_id: Number(row.id) });
     after = Number(row.id);
   }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeSender, quietLog } from '../../test/delivery.js';
-import { dialects, openTestDatabase, skipUnavailable } from '../../test/helper.js';
+import { buildTestApp, dialects, openTestDatabase, skipUnavailable } from '../../test/helper.js';
 import {
   insertAccount,
   insertLine,
@@ -17,6 +17,7 @@ import { CHECK_BATCH_KIND, type CheckedDraw, LineChecker } from './checker.js';
 import { DeliveryWorker, JOB_CHANNEL_POLICY } from './delivery_worker.js';
 import { DrawHooks } from './publish.js';
 
+const ADMIN_TOKEN = 'admin-token-for-tests-0123456789abcdef';
 const SAT = '2026-06-13';
 const PUBLISHED = new Date('2026-06-13T19:30:00.000Z');
 const LINES = 11;
@@ -242,5 +243,29 @@ describe('checking a draw through the queue, two workers on one PostgreSQL datab
     ]);
     const owners = new Set((await jobs(database)).map((job) => job.lease_owner));
     expect(owners).toEqual(new Set(['one', 'two']));
+  });
+});
+
+describe('a draw run now in the service', () => {
+  it('answers once the service has checked its lines through the queue', async () => {
+    const t = await buildTestApp({ env: { DRAWPULSE_ADMIN_TOKEN: ADMIN_TOKEN } });
+    const account = await insertAccount(t.database, 'naledi@example.co.za');
+    const line = await insertLine(t.database, account, {
+      family: 'daily',
+      numbers: [1, 2, 3, 4, 5],
+      run_start: '2026-01-01',
+    });
+
+    const answer = await t.app.inject({
+      method: 'POST',
+      url: '/admin/v1/draws',
+      payload: { game: 'daily-lotto' },
+      headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
+    });
+    expect(answer.statusCode).toBe(200);
+    const { draw_date } = answer.json() as { draw_date: string };
+    expect((await storedChecks(t.database)).map((row) => [row.line_id, row.game, row.draw_date])).toEqual([
+      [line, 'daily-lotto', draw_date],
+    ]);
   });
 });

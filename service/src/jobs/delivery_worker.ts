@@ -69,7 +69,7 @@ export const JOB_CHANNEL_POLICY: ChannelPolicy = {
       Math.floor(random() * Math.min(5 * _minute, 5_000 * 2 ** Math.max(0, attempt - 1))),
     ),
   pauseOnFailures: false,
-  batchSize: 4,
+  batchSize: 8,
   concurrency: 2,
 };
 

@@ -1,3 +1,4 @@
+import { findCheckRun } from '../db/check_runs.js';
 import type { Database } from '../db/database.js';
 import {
   findDivisions,
@@ -11,6 +12,25 @@ import type { Game } from '../domain/games.js';
 import { checkIsoDay, isIsoDay, isoDayOf } from '../domain/iso_day.js';
 import { type DrawHooks, type JobLog, type PublishedEvent, publishDraw } from './publish.js';
 import { simulateFor } from './simulate.js';
+
+/** How long a run waits for the check of its draw before it answers anyway (the check goes on). */
+const _checkWaitMs = 30_000;
+const _checkPollMs = 20;
+
+/**
+ * Waits, a bounded while, for the check that the publication queued: whoever runs a draw now then
+ * reads its lines' results at once. Nothing to wait for when the hooks queued no check.
+ */
+async function _checked(database: Database, event: PublishedEvent | null): Promise<void> {
+  if (event === null) return;
+  const key = { game: event.game.slug, draw_date: event.draw.draw_date, revision: event.draw.revision };
+  const until = Date.now() + _checkWaitMs;
+  for (;;) {
+    const run = await findCheckRun(database.db, key);
+    if (run === undefined || run.finished_at !== null || Date.now() >= until) return;
+    await new Promise((resolve) => setTimeout(resolve, _checkPollMs));
+  }
+}
 
 /** How far ahead a draw may be run early. */
 const _aheadDays = 400;
@@ -62,7 +82,10 @@ export async function runNextDraw(
       { game, draw_date: date, content, divisions: true, source: 'simulated', onlyUnpublished: true },
       options,
     );
-    if (event !== null) return event;
+    if (event !== null) {
+      await _checked(database, event);
+      return event;
+    }
   }
   throw new NoDrawLeft(`${game.name} has no draw left to run in the next ${_aheadDays} days.`);
 }
@@ -113,11 +136,12 @@ export async function runDrawsUntil(
       const next = days.find((day) => !done.has(day));
       if (next !== undefined) {
         const content = await simulateFor(database.db, game, next, options.seed);
-        await publishDraw(
+        const event = await publishDraw(
           database.db,
           { game, draw_date: next, content, divisions: true, source: 'simulated', onlyUnpublished: true },
           options,
         );
+        await _checked(database, event);
       }
       draw = await published();
     }
