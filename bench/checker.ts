@@ -178,7 +178,8 @@ async function _wholeStep(lines: { lo: Int32Array; hi: Int32Array }, batchLines:
     const start = performance.now();
     // The queue's side of a publication (in its transaction), then a worker draining the batches.
     await opened.db.transaction().execute((tx) => checker.queue(tx, _GAMES.lotto, _day, at));
-    if (process.env.BENCH_SPLIT) console.log(`    queued in ${((performance.now() - start) / 1000).toFixed(2)} s`);
+    if (process.env.BENCH_SPLIT)
+      console.log(`    queued in ${((performance.now() - start) / 1000).toFixed(2)} s`);
     await worker.drain();
     const seconds = (performance.now() - start) / 1000;
     if (checked !== _lines) throw new Error(`checked ${checked} lines, not ${_lines}`);

@@ -224,6 +224,28 @@ describe.each(dialects)('checking a draw through the queue on %s', (dialect) => 
     expectChecked(await storedChecks(database), lines);
     expect(ended).toHaveLength(1);
   });
+  it('queues a batch given up on again at the next catch-up, and then finishes the draw', async () => {
+    const { database, lines, hooks, ended, clock, worker } = await setting(dialect);
+    await publish(database, hooks, draw, PUBLISHED);
+    const failing = new DeliveryWorker({
+      database,
+      now: () => new Date(clock.ms),
+      log: quietLog,
+      senders: {},
+      channels: { job: { ...JOB_CHANNEL_POLICY, maxAttempts: 1 } },
+    });
+    failing.setJob(CHECK_BATCH_KIND, async () => {
+      throw new Error('out of memory');
+    });
+    await failing.drain();
+    expect((await jobs(database)).map((job) => job.status)).toEqual(['failed', 'failed', 'failed', 'failed']);
+
+    const publisher = new LineChecker({ database, log: quietLog, queued: true, batchLines: BATCH });
+    expect(await publisher.catchUp(new Date(clock.ms))).toBe(1);
+    await worker('one').drain();
+    expectChecked(await storedChecks(database), lines);
+    expect(ended).toHaveLength(1);
+  });
 });
 
 describe('checking a draw through the queue, two workers on one PostgreSQL database', () => {
