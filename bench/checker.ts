@@ -24,7 +24,6 @@ import {
   LineChecker,
 } from '../service/src/jobs/checker.ts';
 import { DeliveryWorker } from '../service/src/jobs/delivery_worker.ts';
-import { GAMES as _GAMES } from '../service/src/domain/games.ts';
 
 const _lines = 1_000_000;
 const _linesPerAccount = 50;
@@ -177,9 +176,7 @@ async function _wholeStep(lines: { lo: Int32Array; hi: Int32Array }, batchLines:
     worker.setJob(CHECK_BATCH_KIND, checker.runBatch);
     const start = performance.now();
     // The queue's side of a publication (in its transaction), then a worker draining the batches.
-    await opened.db.transaction().execute((tx) => checker.queue(tx, _GAMES.lotto, _day, at));
-    if (process.env.BENCH_SPLIT)
-      console.log(`    queued in ${((performance.now() - start) / 1000).toFixed(2)} s`);
+    await opened.db.transaction().execute((tx) => checker.queue(tx, GAMES.lotto, _day, at));
     await worker.drain();
     const seconds = (performance.now() - start) / 1000;
     if (checked !== _lines) throw new Error(`checked ${checked} lines, not ${_lines}`);

@@ -1,7 +1,14 @@
 // Checks every saved line against each published draw of its games and keeps the outcome, so the
 // app reads results without classifying anything. A draw is checked again whenever its public
 // figures change (numbers, then divisions, then any correction); `draw_checks` remembers the
-// revision each draw was last checked at, so that a restart picks up whatever was missed.
+// revision each draw was last checked at, so that the catch-up picks up whatever was missed.
+//
+// A check is work of the durable queue, so that any instance can take part and a batch left by a
+// dead one is done by another: the publication's transaction records a run (`check_runs`) and one
+// `check_batch` job per range of line ids; a delivery worker checks a range in the transaction
+// that marks its job done (rows upserted per line, game and day, so doing it again changes
+// nothing), and the batch that brings the run's count of batches left to 0 does the draw's end:
+// deleted lines, reminders, the My numbers results, the `draw_checks` record.
 
 import {
   type CheckRunKey,
@@ -266,7 +273,7 @@ export class LineChecker {
       await lastCheckedStamp(tx, game.slug, day),
     ]);
     const ranges = await lineRanges(tx, found.family.key, this._batchLines);
-    await insertCheckRunIfAbsent(tx, {
+    const fresh = await insertCheckRunIfAbsent(tx, {
       ...key,
       stamp,
       published_at: at.toISOString(),
@@ -276,6 +283,8 @@ export class LineChecker {
       lines_checked: 0,
       created_at: at.toISOString(),
     });
+    // Another instance queued the same revision meanwhile: its ranges, which it counted, stand.
+    if (!fresh) return key;
     await enqueueOutgoing(
       tx,
       ranges.map((range, batch) => _batchMessage({ ...key, ...range }, batch)),
@@ -285,9 +294,9 @@ export class LineChecker {
   }
 
   /**
-   * In process, for tests and benches: queues the check of the draw as
-   * stored now and runs its batches here, one transaction each. The end's report, or null when
-   * there was nothing to do. A failure is thrown after being logged; its batch stays queued.
+   * In process, for tests and benches: queues the check of the draw as stored now and runs its
+   * batches here, one transaction each. The end's report, or null when there was nothing to do. A
+   * failure is thrown after being logged; its batch stays queued.
    */
   async checkDraw(game: Game, day: string, at: Date): Promise<DrawCheckReport | null> {
     const { database, log } = this._options;

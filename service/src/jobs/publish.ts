@@ -67,9 +67,10 @@ export type OnPublished = (event: PublishedEvent) => Promise<void> | void;
 export type OnPublishing = (tx: Db, event: PublishedEvent) => Promise<unknown>;
 
 /**
- * What hangs on publication. `onPublishing` hooks (queuing the new-results notifications) run
- * inside the step's transaction. `onPublished` hooks (the line checker) run once per committed
- * step, in the order added; a failing hook is logged and the others still run.
+ * What hangs on publication. `onPublishing` hooks (queuing the new-results notifications and the
+ * check of the lines) run inside the step's transaction. `onPublished` hooks (waking the workers,
+ * the webhooks' fan-out) run once per committed step, in the order added; a failing hook is logged
+ * and the others still run.
  * `onChanged` listeners hear of every change to the draws, published or not, and of steps another
  * instance won, so that answers kept in memory are rebuilt.
  */
