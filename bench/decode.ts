@@ -3,16 +3,45 @@
 //
 // Both loops run the same number of iterations over the same text:
 //   A: JSON.parse(text)
-//   B: JSON.parse(text), then Draw.fromJson of every draw in it
+//   B: JSON.parse(text), then drawFromJson of every draw in it
 // A round interleaves many short blocks of A and B; its ratio is (B - A) / A, that is
 // decode-only time over parse time. The printed ratio is the median over the rounds
 // (aim: at most 0.25), with the lowest and highest round beside it.
 //
 // Run: npm run decode -w bench
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 
-import { Draw, type JsonObject } from '../app/src/models/draw.ts';
+import { buildSync } from 'esbuild';
+
+import type { drawFromJson as DrawFromJson } from '../app/src/models/draw.ts';
+import type { JsonObject } from '../app/src/models/json_fields.ts';
+
+// The decoder as the app's bundle runs it: its modules joined into one, calling each other
+// directly. Loaded through tsx instead, every call into another module goes through an export
+// getter, which the app never pays and which would be most of what is measured.
+const drawFromJson: typeof DrawFromJson = await (async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'drawpulse-decode-'));
+  const outfile = join(dir, 'draw.mjs');
+  try {
+    buildSync({
+      entryPoints: [new URL('../app/src/models/draw.ts', import.meta.url).pathname],
+      bundle: true,
+      format: 'esm',
+      platform: 'neutral',
+      outfile,
+      logLevel: 'error',
+    });
+    return ((await import(pathToFileURL(outfile).href)) as { drawFromJson: typeof DrawFromJson })
+      .drawFromJson;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+})();
 
 const _aim = 0.25;
 const _rounds = 15;
@@ -170,7 +199,7 @@ function _parseAndDecode(text: string, key: _Case['key']): void {
   const json = JSON.parse(text) as JsonObject;
   const list = json[key] as JsonObject[];
   for (let i = 0; i < list.length; i++) {
-    const draw = Draw.fromJson(list[i]!);
+    const draw = drawFromJson(list[i]!);
     _sink += draw.divisions.length;
   }
 }
@@ -247,7 +276,7 @@ const cases: _Case[] = [
 ];
 
 process.stdout.write(
-  `Draw.fromJson against JSON.parse, Node ${process.version}; ${_rounds} rounds of ~${_roundMs} ms, medians\n` +
+  `drawFromJson against JSON.parse, Node ${process.version}; ${_rounds} rounds of ~${_roundMs} ms, medians\n` +
     'ratio = (parse + fromJson - parse) / parse = decode-only time / parse time\n\n',
 );
 process.stdout.write(

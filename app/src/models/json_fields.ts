@@ -214,12 +214,17 @@ export function strictObjectList<T>(
   key: string,
   read: (entry: JsonObject, path: string) => T,
 ): readonly T[] {
-  return frozen(
-    listAt(path, json, key).map((entry, index) => {
-      const entryPath = `${fieldPath(path, key)}[${index}]`;
-      return read(objectAt(entryPath, entry), entryPath);
-    }),
-  );
+  const list = listAt(path, json, key);
+  const out = new Array<T>(list.length);
+  // Building every entry's path is a large part of reading a long list; it is only needed for an
+  // error, or by a reader that names its own fields' paths.
+  const wantsPath = read.length > 1;
+  for (let index = 0; index < list.length; index++) {
+    const entry = list[index];
+    if (!isJsonObject(entry)) throw new DecodeError(`${fieldPath(path, key)}[${index}]`, 'an object', entry);
+    out[index] = read(entry, wantsPath ? `${fieldPath(path, key)}[${index}]` : '');
+  }
+  return frozen(out);
 }
 
 /** The text entries of the array at `key`; entries that are not texts are skipped. */
