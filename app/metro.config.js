@@ -29,4 +29,23 @@ config.cacheStores = [
   new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro', settingsKey) }),
 ];
 
+// The icon set's glyph map names every icon of the font: about 180 KB of the Android bundle for
+// the hundred-odd the app can show. Android takes the set over only those (src/ui/icon_set.ts),
+// ours and Paper's imports alike; the web keeps the package's set, whose font its build subsets.
+// Paper falls back to react-native-vector-icons' name, which Expo sends to its own copy.
+const _iconSetModules = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+const _iconSubset = path.join(__dirname, 'src', 'ui', 'icon_set.ts');
+
+function resolveRequest(context, moduleName, platform) {
+  if (_iconSetModules.has(moduleName) && platform === 'android') {
+    return { type: 'sourceFile', filePath: _iconSubset };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+}
+
+config.resolver.resolveRequest = resolveRequest;
+
 module.exports = config;
