@@ -1,18 +1,15 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Platform, RefreshControl, ScrollView, StyleSheet, type ScrollViewProps } from 'react-native';
+import { useRef, type ReactNode } from 'react';
+import { ScrollView } from 'react-native';
 
+import { refreshableListStyles, useRefreshSpinner, type RefreshableListProps } from './refresh_spinner';
 import { PullIndicator, useWebPull } from './web_pull';
 
-export type RefreshableListProps = Omit<ScrollViewProps, 'refreshControl'> & {
-  /** Shows the refresh spinner, for a refresh the screen runs itself. */
-  refreshing: boolean;
-  /** Called when the user pulls the list down from its top; a returned promise keeps the spinner until it settles. */
-  onRefresh: () => void | Promise<unknown>;
-};
+export type { RefreshableListProps } from './refresh_spinner';
 
 /**
- * A vertical list that always scrolls, short or not, so that the pull-to-refresh gesture is always there:
- * RefreshControl on Android, a pull from the top on the web (where RefreshControl does nothing).
+ * A vertical list that always scrolls, short or not, so that the pull-to-refresh gesture is always there.
+ * The web's: a pull from the top (RefreshControl does nothing in a browser); Android's is
+ * refreshable_list.native.tsx, which leaves the pull's code out of its bundle.
  */
 export function RefreshableList({
   refreshing,
@@ -21,44 +18,19 @@ export function RefreshableList({
   children,
   ...scrollProps
 }: RefreshableListProps): ReactNode {
-  const isWeb = Platform.OS === 'web';
   const scrollRef = useRef<ScrollView>(null);
-  const [waiting, setWaiting] = useState(0);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const refresh = useCallback(() => {
-    const result = onRefresh();
-    if (result === undefined || typeof result.then !== 'function') return;
-    setWaiting((n) => n + 1);
-    // The screen reports its own failures; the spinner only has to stop.
-    const done = (): void => {
-      if (mounted.current) setWaiting((n) => n - 1);
-    };
-    result.then(done, done);
-  }, [onRefresh]);
-
-  const spinning = refreshing || waiting > 0;
-  const pulled = useWebPull(scrollRef, { enabled: isWeb, busy: spinning, onRelease: refresh });
+  const { spinning, refresh } = useRefreshSpinner(refreshing, onRefresh);
+  const pulled = useWebPull(scrollRef, { enabled: true, busy: spinning, onRelease: refresh });
 
   return (
     <ScrollView
       ref={scrollRef}
       alwaysBounceVertical
-      contentContainerStyle={[styles.content, contentContainerStyle]}
-      refreshControl={isWeb ? undefined : <RefreshControl refreshing={spinning} onRefresh={refresh} />}
+      contentContainerStyle={[refreshableListStyles.content, contentContainerStyle]}
       {...scrollProps}
     >
       {children}
-      {isWeb && <PullIndicator distance={pulled} refreshing={spinning} />}
+      <PullIndicator distance={pulled} refreshing={spinning} />
     </ScrollView>
   );
 }
-
-const styles = StyleSheet.create({ content: { flexGrow: 1 } });
