@@ -24,5 +24,5 @@ function deferredRequire({ types: t }) {
 
 module.exports = function (api) {
   const testing = api.env('test');
-  return { presets: ['babel-preset-expo'], plugins: testing ? [deferredRequire] : [] };
+  return { presets: ['babel-preset-expo'], plugins: testing ? [deferredRequire] : [require('./plugins/web_rem_text')] };
 };

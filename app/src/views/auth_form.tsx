@@ -323,13 +323,10 @@ export function NewPasswordFields(props: NewPasswordFieldsProps): ReactElement {
 /** The hint of every e-mail field on the account screens. */
 export const sampleEmail = 'you@example.com';
 
-/** The grey explanation text of the account forms. */
-export const authBodyText = {
-  fontSize: 15,
-  lineHeight: 21,
-  fontFamily: font('400'),
-  color: palette.mutedText,
-} as const;
+/** The grey explanation text of the account forms (a sheet style, so the web build sizes it in rem). */
+export const authBodyText = StyleSheet.create({
+  text: { fontSize: 15, lineHeight: 21, fontFamily: font('400'), color: palette.mutedText },
+}).text;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.surface },
