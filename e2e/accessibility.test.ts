@@ -322,3 +322,78 @@ test('at 200 % zoom Results, a draw and the editor wrap instead of cutting or sc
   await expect(page.getByTestId('family-powerball')).toHaveText('Powerball');
   await context.close();
 });
+
+/** What the browser's own "font size" setting changes: the root element's font-size. */
+const biggerDefaultText = () => {
+  // Init scripts run before the page's own HTML is parsed: the rule goes in once its head is there.
+  const add = () => {
+    if (document.head === null) return false;
+    const style = document.createElement('style');
+    style.textContent = 'html { font-size: 20px; }';
+    document.head.prepend(style);
+    return true;
+  };
+  if (add()) return;
+  const watch = new MutationObserver(() => {
+    if (add()) watch.disconnect();
+  });
+  watch.observe(document, { childList: true, subtree: true });
+};
+
+/** How far the page itself scrolls sideways, in CSS px (0 when it fits). */
+async function sidewaysScroll(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const scroller = document.scrollingElement!;
+    return scroller.scrollWidth - scroller.clientWidth;
+  });
+}
+
+test('text follows the browser default text size, and a bigger one neither cuts nor scrolls sideways', async ({
+  browser,
+  request,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const account = await createAccount(request, origin, a11yDataDir());
+  const context = await browser.newContext({
+    baseURL: origin,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const gameName = page.getByTestId('results-row-lotto').getByText('Lotto', { exact: true });
+  const px = async (target: Locator) => target.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+  const rootPx = () => page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
+
+  await page.goto('/');
+  await waitForSplash(page);
+  await signInToResults(page, account.email, account.password);
+  expect(await rootPx()).toBe(16);
+  const usual = await px(gameName);
+  expect(usual).toBe(15);
+
+  await context.addInitScript(biggerDefaultText);
+  await page.reload();
+  await waitForSplash(page);
+  await expect(gameName).toBeVisible();
+  expect(await rootPx()).toBe(20);
+  expect(await px(gameName)).toBeCloseTo(usual * 1.25, 2);
+
+  const check = async (name: string) => {
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: testInfo.outputPath(`${name}-text-20px.png`), fullPage: false });
+    expect(await sidewaysScroll(page), `${name} scrolls sideways`).toBe(0);
+    expect(await pastTheEdge(page), `${name} with bigger text`).toEqual([]);
+  };
+  await check('results');
+  await page.locator('[data-testid^="results-row-"]').last().scrollIntoViewIfNeeded();
+  await check('results-rows');
+
+  await page.getByTestId('tab-numbers').click();
+  await page.getByTestId('add-numbers').click();
+  await expect(page.getByTestId('number-grid')).toBeVisible();
+  await check('editor');
+  await page.getByTestId('start-dropdown').scrollIntoViewIfNeeded();
+  await check('editor-end');
+  await context.close();
+});
