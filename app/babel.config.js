@@ -22,7 +22,9 @@ function deferredRequire({ types: t }) {
   };
 }
 
+const webRemText = require('./plugins/web_rem_text');
+
 module.exports = function (api) {
   const testing = api.env('test');
-  return { presets: ['babel-preset-expo'], plugins: testing ? [deferredRequire] : [require('./plugins/web_rem_text')] };
+  return { presets: ['babel-preset-expo'], plugins: testing ? [deferredRequire] : [webRemText] };
 };
