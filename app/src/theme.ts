@@ -44,17 +44,27 @@ export function font(weight: FontWeight): string {
 }
 
 /** How the home shell draws its bottom navigation bar. */
+/**
+ * A text size given at run time rather than in a style sheet (which the web build turns into rem
+ * itself): in rem on the web, so it follows the reader's default text size like every other text,
+ * and as written on Android, where the system's font scale applies to every text already.
+ */
+export function textSize(px: number): number {
+  // react-native-web takes lengths with units; the type only knows numbers.
+  return (Platform.OS === 'web' ? `${px / 16}rem` : px) as number;
+}
+
 export const navigationBarLook = {
   height: 72,
   backgroundColor: palette.surface,
   indicatorColor: palette.tabIndicator,
   selected: {
     iconColor: palette.primary,
-    label: { fontFamily: font('600'), fontSize: 12, color: palette.primary },
+    label: { fontFamily: font('600'), fontSize: textSize(12), color: palette.primary },
   },
   unselected: {
     iconColor: palette.mutedText,
-    label: { fontFamily: font('500'), fontSize: 12, color: palette.mutedText },
+    label: { fontFamily: font('500'), fontSize: textSize(12), color: palette.mutedText },
   },
 } as const;
 

@@ -1,7 +1,7 @@
 import { type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { font, palette } from '../theme';
+import { font, palette, textSize } from '../theme';
 import { Button } from '../ui/button';
 
 export type RetryNoticeProps = {
@@ -17,7 +17,7 @@ export type RetryNoticeProps = {
 export function RetryNotice({ idPrefix, message, fontSize, onRetry }: RetryNoticeProps): ReactElement {
   return (
     <View style={styles.centred}>
-      <Text testID={`${idPrefix}-error`} style={[styles.error, { fontSize }]}>
+      <Text testID={`${idPrefix}-error`} style={[styles.error, { fontSize: textSize(fontSize) }]}>
         {message}
       </Text>
       <Button
