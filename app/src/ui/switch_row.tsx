@@ -42,7 +42,7 @@ export function SwitchRow({
         aria-disabled={!enabled}
         disabled={!enabled}
         onPress={toggle}
-        {..._spaceToggles(toggle)}
+        {...spaceToggles(toggle)}
         style={StyleSheet.absoluteFill}
       />
       <View style={styles.label} pointerEvents="none" aria-hidden>
@@ -54,8 +54,11 @@ export function SwitchRow({
   );
 }
 
-/** A browser toggles a focused switch with Space as well as Enter; Enter already presses. */
-function _spaceToggles(toggle: () => void): object {
+/**
+ * A browser toggles a focused switch or checkbox with Space as well as Enter; react-native-web
+ * presses only buttons with it.
+ */
+export function spaceToggles(toggle: () => void): object {
   if (Platform.OS !== 'web') return {};
   return {
     onKeyDown: (event: { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void }) => {

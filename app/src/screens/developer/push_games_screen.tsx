@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useRef, useState, type ReactElement } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,6 +10,7 @@ import { font, palette } from '../../theme';
 import { usePageBackHandler, usePages } from '../../ui/pages';
 import { BackButton } from '../../ui/icon';
 import { Button } from '../../ui/button';
+import { spaceToggles } from '../../ui/switch_row';
 
 export type PushGamesScreenProps = {
   /** The catalogue of games, grouped as the service groups them. */
@@ -134,7 +135,7 @@ function _GameRow({
       // react-native-web reads the state from here.
       aria-checked={checked}
       onPress={toggle}
-      {..._spaceToggles(toggle)}
+      {...spaceToggles(toggle)}
       style={({ pressed }) => [styles.gameRow, pressed && styles.pressed]}
     >
       {/* The box is only the row's look: a control of its own inside would be a second tab stop. */}
@@ -148,19 +149,6 @@ function _GameRow({
       <Text style={styles.gameLabel}>{label}</Text>
     </Pressable>
   );
-}
-
-/** A browser toggles a focused checkbox with Space as well; react-native-web presses only buttons with it. */
-function _spaceToggles(toggle: () => void): object {
-  if (Platform.OS !== 'web') return {};
-  return {
-    onKeyDown: (event: { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void }) => {
-      const key = event.nativeEvent?.key ?? event.key;
-      if (key !== ' ' && key !== 'Spacebar') return;
-      event.preventDefault?.();
-      toggle();
-    },
-  };
 }
 
 const styles = StyleSheet.create({
