@@ -22,8 +22,13 @@ import { LineChecker } from '../service/src/jobs/checker.ts';
 import { DeliveryWorker } from '../service/src/jobs/delivery_worker.ts';
 import { DrawHooks, publishDraw } from '../service/src/jobs/publish.ts';
 import type { Db } from '../service/src/db/schema.ts';
-import { LINE_RESULTS_FANOUT_KIND, LineResultsQueue } from '../service/src/notifications/line_results.ts';
-import { lineResultsFanOut } from '../service/src/notifications/line_results_compose.ts';
+import {
+  LINE_RESULTS_FANOUT_KIND,
+  LINE_RESULTS_KIND,
+  LineResultsQueue,
+} from '../service/src/notifications/line_results.ts';
+import { lineResultsComposer } from '../service/src/notifications/line_results_compose.ts';
+import { lineResultsFanOut } from '../service/src/notifications/line_results_fanout.ts';
 import { UnsubscribeLinks } from '../service/src/notifications/unsubscribe.ts';
 import type { EmailMessage } from '../service/src/senders/email.ts';
 import type { Delivery, Sender } from '../service/src/senders/sender.ts';
@@ -131,16 +136,24 @@ try {
   const sendAt = new Date(_drawnAt.getTime() + 60_000);
   const worker = new DeliveryWorker({ database, now: () => sendAt, log, senders: { email: sender } });
   const links = new UnsubscribeLinks(createSecretKey(Buffer.alloc(32, 9)), 'https://drawpulse.example');
-  const fanOut = lineResultsFanOut({ database, now: () => sendAt, links, channels: ['email'] });
+  const fanOut = lineResultsFanOut({ database, now: () => sendAt, channels: ['email'] });
+  const compose = lineResultsComposer({ now: () => sendAt, links });
   let jobs = 0;
   let jobMs = 0;
   let lastQueuedAt = 0;
+  let composeMs = 0;
   worker.setComposer(LINE_RESULTS_FANOUT_KIND, async (db: Db, input: unknown) => {
     const start = performance.now();
     const composed = await fanOut(db, input);
     jobs += 1;
     lastQueuedAt = performance.now();
     jobMs += lastQueuedAt - start;
+    return composed;
+  });
+  worker.setBatchComposer(LINE_RESULTS_KIND, async (db, messages) => {
+    const start = performance.now();
+    const composed = await compose(db, messages);
+    composeMs += performance.now() - start;
     return composed;
   });
   await worker.drain();
@@ -182,12 +195,15 @@ try {
       `${(queueSeconds / _queueAimSeconds).toFixed(2)} x aim   aim: < ${_queueAimSeconds} s`,
   );
   console.log(
-    `    of which the jobs themselves (reading, composing, queuing; sends run between them): ${(jobMs / 1000).toFixed(2)} s`,
+    `    of which the fan-out jobs themselves (who hears on which channel, queuing a row each): ${(jobMs / 1000).toFixed(2)} s`,
   );
   console.log(
     `(b) from the checker's end to the last handed over to a counting sender: ${endToLast.toFixed(2)} s, ` +
       `${Math.round(perSecond).toLocaleString('en-US')} messages a second, ` +
       `${(perSecond / _drainAimPerSecond).toFixed(2)} x aim   aim: >= ${_drainAimPerSecond.toLocaleString('en-US')} a second`,
+  );
+  console.log(
+    `    of which composing the e-mails as the worker claimed them (texts, links, what each told): ${(composeMs / 1000).toFixed(2)} s`,
   );
 } finally {
   rmSync(dir, { recursive: true, force: true });

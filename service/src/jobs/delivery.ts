@@ -4,8 +4,9 @@ import type { Database } from '../db/database.js';
 import { enqueueOutgoing, enqueueOutgoingSqlite, type NewOutgoing } from '../db/outgoing_messages.js';
 import type { Db } from '../db/schema.js';
 import type { Channel } from '../db/tables/outgoing_messages.js';
-import { LINE_RESULTS_FANOUT_KIND } from '../notifications/line_results.js';
-import { lineResultsFanOut } from '../notifications/line_results_compose.js';
+import { LINE_RESULTS_FANOUT_KIND, LINE_RESULTS_KIND } from '../notifications/line_results.js';
+import { lineResultsComposer } from '../notifications/line_results_compose.js';
+import { lineResultsFanOut } from '../notifications/line_results_fanout.js';
 import { unsubscribeLinks, type UnsubscribeLinks } from '../notifications/unsubscribe.js';
 import { createMailer, EmailSender, type EmailMessage, type Mailer } from '../senders/email.js';
 import { createFcmSender, type PushSender } from '../senders/fcm.js';
@@ -181,8 +182,9 @@ export function registerDelivery(
   );
   worker.setComposer(
     LINE_RESULTS_FANOUT_KIND,
-    lineResultsFanOut({ database, now, links: unsubscribe, channels, wake: () => worker.wake() }),
+    lineResultsFanOut({ database, now, channels, wake: () => worker.wake() }),
   );
+  worker.setBatchComposer(LINE_RESULTS_KIND, lineResultsComposer({ now, links: unsubscribe }));
   const delivery = new DeliveryQueue(database, worker, now);
   const mail = new MailQueue(database, delivery);
   delivery.unsubscribeHeaders = unsubscribe.headers;

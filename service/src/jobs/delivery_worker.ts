@@ -34,6 +34,25 @@ const _minRetryMs = 1_000;
  */
 export type Composer = (db: Db, input: unknown) => Promise<ComposedOutgoing | null>;
 
+/** One claimed message of a kind composed together with the others of its kind. */
+export interface BatchInput {
+  id: number;
+  channel: Channel;
+  accountId: number | null;
+  input: unknown;
+}
+
+/**
+ * Makes all the messages of one kind claimed in a pass, in one transaction of the worker (which
+ * also stores what they became), so that messages queued by the thousand cost a few statements
+ * per batch rather than a transaction each. Answers what each became by id; null or no answer:
+ * nothing to send, and the message is dropped.
+ */
+export type BatchComposer = (
+  db: Db,
+  messages: readonly BatchInput[],
+) => Promise<ReadonlyMap<number, ComposedOutgoing | null>>;
+
 /** How one channel's messages are sent and retried, where it differs from the worker's defaults. */
 export interface ChannelPolicy {
   maxAttempts?: number;
@@ -160,6 +179,7 @@ export class DeliveryWorker {
   private readonly _o: Required<Omit<DeliveryWorkerOptions, 'owner'>>;
   private readonly _composers = new Map<string, Composer>();
   private readonly _jobs = new Map<string, JobRunner>();
+  private readonly _batchComposers = new Map<string, BatchComposer>();
   private readonly _breakers = new Map<Channel, _Breaker>();
   private _chain: Promise<unknown> = Promise.resolve();
   private _timer: NodeJS.Timeout | null = null;
@@ -201,6 +221,11 @@ export class DeliveryWorker {
   /** Who composes messages of `kind` queued with `composeLater`. */
   setComposer(kind: string, composer: Composer): void {
     this._composers.set(kind, composer);
+  }
+
+  /** Who composes messages of `kind` queued with `composeLater`, all those of a pass together. */
+  setBatchComposer(kind: string, composer: BatchComposer): void {
+    this._batchComposers.set(kind, composer);
   }
 
   /** Starts looking at the queue: now, then every `pollMs` or when woken. */
@@ -329,10 +354,20 @@ export class DeliveryWorker {
     try {
       // Composed one by one in queue order: a later reset link must void an earlier one, not the reverse.
       const ready: OutgoingRow[] = [];
+      const together = new Map<string, OutgoingRow[]>();
       for (const row of rows) {
+        if (row.composed !== 1 && this._batchComposers.has(row.kind)) {
+          together.set(row.kind, [...(together.get(row.kind) ?? []), row]);
+          continue;
+        }
         const composed = await this._compose(row, summary);
         if (composed === null) open.delete(row.id);
         else ready.push(composed);
+      }
+      for (const [kind, group] of together) {
+        const composed = await this._composeTogether(kind, group, summary);
+        for (const row of group) if (!composed.has(row.id)) open.delete(row.id);
+        ready.push(...composed.values());
       }
       const unsent: number[] = [];
       const lane = async (queue: OutgoingRow[]) => {
@@ -362,7 +397,7 @@ export class DeliveryWorker {
           Array.from({ length: Math.min(queue.lanes, queue.rows.length) }, () => lane(queue.rows)),
         ),
       );
-      if (unsent.length > 0) summary.released = await releaseOutgoing(db, this.owner, unsent);
+      if (unsent.length > 0) summary.released += await releaseOutgoing(db, this.owner, unsent);
     } finally {
       clearInterval(renewal);
       await marks.settle();
@@ -387,18 +422,61 @@ export class DeliveryWorker {
         summary.dropped += 1;
         return null;
       }
-      return {
-        ...row,
-        composed: 1,
-        recipient: composed.recipient,
-        account_id: composed.accountId === undefined ? row.account_id : composed.accountId,
-        payload: JSON.stringify(composed.payload),
-      };
+      return _composedRow(row, composed);
     } catch (error) {
       if (error instanceof _LeaseLost) return null;
       await this._failed(row, error, summary, false);
       return null;
     }
+  }
+
+  /**
+   * The rows of a batch-composed kind ready to send, by id. All are composed and stored in one
+   * transaction: if one of them is no longer ours none is stored (what the composer wrote for the
+   * others must not commit either), and the rest go back to the queue as they were.
+   */
+  private async _composeTogether(
+    kind: string,
+    rows: readonly OutgoingRow[],
+    summary: PassSummary,
+  ): Promise<Map<number, OutgoingRow>> {
+    const composer = this._batchComposers.get(kind)!;
+    const ready = new Map<number, OutgoingRow>();
+    const inputs: BatchInput[] = [];
+    const parsed: OutgoingRow[] = [];
+    for (const row of rows) {
+      try {
+        const input: unknown = JSON.parse(row.payload ?? 'null');
+        inputs.push({ id: row.id, channel: row.channel, accountId: row.account_id, input });
+        parsed.push(row);
+      } catch (error) {
+        await this._failed(row, error, summary, false);
+      }
+    }
+    if (parsed.length === 0) return ready;
+    const now = this._o.now();
+    try {
+      const composed = await this._o.database.db.transaction().execute(async (trx) => {
+        const made = await composer(trx, inputs);
+        for (const row of parsed)
+          if (!(await storeComposed(trx, this.owner, row.id, made.get(row.id) ?? null, now)))
+            throw new _LeaseLost();
+        return made;
+      });
+      for (const row of parsed) {
+        const made = composed.get(row.id) ?? null;
+        if (made === null) summary.dropped += 1;
+        else ready.set(row.id, _composedRow(row, made));
+      }
+    } catch (error) {
+      if (error instanceof _LeaseLost) {
+        const ids = parsed.map((row) => row.id);
+        summary.released += await releaseOutgoing(this._o.database.db, this.owner, ids);
+        return ready;
+      }
+      for (const row of parsed) await this._failed(row, error, summary, false);
+    }
+    return ready;
   }
 
   private async _deliver(row: OutgoingRow, summary: PassSummary, marks: _SentMarks): Promise<void> {
@@ -580,6 +658,16 @@ class _SentMarks {
 /** `<queued at>-<id>`: sorts in queue order, and is the same on every attempt. */
 export function deliveryRef(row: Pick<OutgoingRow, 'id' | 'created_at'>): string {
   return `${row.created_at.replace(/[-:.]/g, '')}-${String(row.id).padStart(10, '0')}`;
+}
+
+function _composedRow(row: OutgoingRow, composed: ComposedOutgoing): OutgoingRow {
+  return {
+    ...row,
+    composed: 1,
+    recipient: composed.recipient,
+    account_id: composed.accountId === undefined ? row.account_id : composed.accountId,
+    payload: JSON.stringify(composed.payload),
+  };
 }
 
 function _delivery(row: OutgoingRow): Delivery {

@@ -17,8 +17,9 @@ import type { EmailMessage } from '../senders/email.js';
 import type { PushPayload } from '../senders/push_delivery.js';
 import type { TelegramPayload } from '../senders/telegram_delivery.js';
 import type { Channel } from './catalogue.js';
-import { LINE_RESULTS_FANOUT_KIND, LineResultsQueue } from './line_results.js';
-import { lineResultsFanOut } from './line_results_compose.js';
+import { LINE_RESULTS_FANOUT_KIND, LINE_RESULTS_KIND, LineResultsQueue } from './line_results.js';
+import { lineResultsComposer } from './line_results_compose.js';
+import { lineResultsFanOut } from './line_results_fanout.js';
 import { UnsubscribeLinks } from './unsubscribe.js';
 
 const SAT = '2026-06-13';
@@ -70,8 +71,9 @@ describe.each(dialects)('My numbers messages on %s', (dialect) => {
     const links = new UnsubscribeLinks(createSecretKey(Buffer.alloc(32, 7)), ORIGIN);
     const channels = ['email', 'telegram', 'push'] as const;
     // Small batches, so that a draw's accounts take several jobs.
-    const fanOut = lineResultsFanOut({ database, now, links, channels, batchSize: 2 });
+    const fanOut = lineResultsFanOut({ database, now, channels, batchSize: 2 });
     worker.setComposer(LINE_RESULTS_FANOUT_KIND, fanOut);
+    worker.setBatchComposer(LINE_RESULTS_KIND, lineResultsComposer({ now, links }));
 
     const publish = async (draw: Published) => {
       const at = new Date(DRAWN_AT + (draw.after ?? 0) * MINUTE);

@@ -4,11 +4,12 @@
 //
 // The check of a draw queues one fan-out job (a row of the delivery queue, in the transaction that
 // records the draw as checked) that waits a few minutes, so that the day's other games, published
-// within minutes, are checked by then. The job then composes the messages of the draw's accounts in
-// batches (line_results_compose.ts), from every check of their day stored by then, and queues them
-// under the day's event, `numbers:<account>:<day>` per channel. A draw checked again later (a
-// correction, or the prizes published after the numbers) runs a job of its own revision, which
-// queues a follow-up only for an account whose results it changes.
+// within minutes, are checked by then. The job then goes through the draw's accounts in batches
+// (line_results_fanout.ts) and queues for each account and channel a small row under the day's
+// event, `numbers:<account>:<day>`; the worker composes the texts of the rows it claims, a batch at a
+// time (line_results_compose.ts), from every check of their day stored by then. A draw checked again
+// later (a correction, or the prizes published after the numbers) runs a job of its own revision,
+// which queues a follow-up only for an account whose results it changes.
 
 import { forgetLineMessagesBefore } from '../db/line_messages.js';
 import { enqueueOutgoing, type NewOutgoing } from '../db/outgoing_messages.js';
@@ -29,6 +30,17 @@ export interface LineResultsJob {
   day: string;
   revision: number;
   after: number;
+  /**
+   * When the draw's first batch was due (ISO). Every later batch is due then too, so that the
+   * worker claims it ahead of the messages the batch before it queued, and the whole draw is queued
+   * within seconds rather than between the sends of its first messages. Absent in older jobs.
+   */
+  due?: string;
+}
+
+/** What a My numbers message holds until the worker composes it: the day it tells of. */
+export interface LineResultsInput {
+  day: string;
 }
 
 /**
@@ -49,12 +61,13 @@ export function lineResultsFollowUpEvent(accountId: number, day: string, game: s
 
 /** The fan-out job of a batch of a draw's check. */
 export function lineResultsJob(job: LineResultsJob, notBefore: Date): NewOutgoing {
+  const payload: LineResultsJob = { ...job, due: notBefore.toISOString() };
   return {
     channel: FANOUT_CHANNEL,
     kind: LINE_RESULTS_FANOUT_KIND,
     recipient: `draw:${job.game}:${job.day}`,
     event: `numbers-fanout:${job.game}:${job.day}@${job.revision}:${job.after}`,
-    payload: job,
+    payload,
     composeLater: true,
     notBefore,
   };

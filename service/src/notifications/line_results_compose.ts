@@ -1,27 +1,20 @@
-// The fan-out job of a checked draw (see line_results.ts): composes the My numbers messages of a
-// batch of the draw's accounts, from the checks of their draw day stored by then, in the words of
-// the checked results the app shows, and queues each one that tells an account something it has
-// not been told on that channel. All in the worker's transaction for the job: the messages, what
-// they tell and the job's next batch are written together, or not at all.
+// Composing the My numbers messages that the fan-out (line_results_fanout.ts) queued: the worker
+// hands over all those it claimed in a pass, and they are composed together, in one transaction with
+// their storing, from the checks of their day stored by then, in the words of the checked results
+// the app shows. What each tells is recorded with it, per account, day and channel; a message that
+// would tell nothing new (a second follow-up of the same change) is dropped.
 
-import type { Database } from '../db/database.js';
 import {
-  accountsCheckedIn,
   type CheckWithDraw,
   checksOfDayWithDraws,
   holdLineMessages,
   messageAccounts,
   saveToldLineMessages,
 } from '../db/line_messages.js';
-import {
-  type ComposedOutgoing,
-  enqueueOutgoing,
-  enqueueOutgoingSqlite,
-  type NewOutgoing,
-} from '../db/outgoing_messages.js';
-import type { Db } from '../db/schema.js';
+import type { ComposedOutgoing } from '../db/outgoing_messages.js';
 import { gameBySlug, rulesetOn } from '../domain/games.js';
 import { isIsoDay } from '../domain/iso_day.js';
+import type { BatchComposer, BatchInput } from '../jobs/delivery_worker.js';
 import {
   checkedRows,
   dayText,
@@ -33,26 +26,13 @@ import { lineResultsEmail, type LineResultsEmailRow } from '../senders/email_tem
 import type { PushPayload } from '../senders/push_delivery.js';
 import type { TelegramPayload } from '../senders/telegram_delivery.js';
 import { type Channel, NUMBER_CHECKER } from './catalogue.js';
-import {
-  LINE_RESULTS_KIND,
-  lineResultsEvent,
-  lineResultsFollowUpEvent,
-  lineResultsJob,
-  type LineResultsJob,
-} from './line_results.js';
+import type { LineResultsInput } from './line_results.js';
 import { Choices } from './settings.js';
 import type { UnsubscribeLinks } from './unsubscribe.js';
 
-export interface LineResultsFanOutOptions {
-  database: Database;
+export interface LineResultsComposerOptions {
   now: () => Date;
   links: UnsubscribeLinks;
-  /** The channels to tell on (those this service has a sender for). */
-  channels: readonly Channel[];
-  /** Tells the worker that messages were queued, so that it looks again at once. */
-  wake?: () => void;
-  /** Accounts per job: one transaction each. */
-  batchSize?: number;
 }
 
 /**
@@ -64,91 +44,114 @@ export type LineResultsChange = 'first' | 'update' | 'correction' | 'same';
 
 /** Rows shown in a Telegram message; the rest are left to the app. */
 const _telegramRows = 10;
-const _batchSize = 2000;
+const _channels: ReadonlySet<string> = new Set<Channel>(['email', 'telegram', 'push']);
 
-/**
- * The delivery worker's composer for `LINE_RESULTS_FANOUT_KIND`. It queues the messages itself and
- * answers null: the job row has nothing to send of its own and is finished (dropped).
- */
-export function lineResultsFanOut(options: LineResultsFanOutOptions) {
-  const batchSize = options.batchSize ?? _batchSize;
-  return async (db: Db, queued: unknown): Promise<ComposedOutgoing | null> => {
-    const job = _job(queued);
-    if (job === null) return null;
+interface _Pending {
+  id: number;
+  accountId: number;
+  channel: Channel;
+}
+
+/** The delivery worker's batch composer for `LINE_RESULTS_KIND`. */
+export function lineResultsComposer(options: LineResultsComposerOptions): BatchComposer {
+  return async (db, queued) => {
+    const made = new Map<number, ComposedOutgoing | null>();
+    // By day, then channel: the order in which places are held (see the fan-out).
+    const groups = new Map<string, { day: string; channel: Channel; messages: _Pending[] }>();
+    for (const message of queued) {
+      const pending = _pending(message);
+      if (pending === null) {
+        made.set(message.id, null);
+        continue;
+      }
+      const key = `${pending.day} ${pending.channel}`;
+      let group = groups.get(key);
+      if (group === undefined) {
+        group = { day: pending.day, channel: pending.channel, messages: [] };
+        groups.set(key, group);
+      }
+      group.messages.push(pending);
+    }
+    if (groups.size === 0) return made;
+    const sorted = [...groups.keys()].sort().map((key) => groups.get(key)!);
+    const accounts = await messageAccounts(
+      db,
+      [...new Set(sorted.flatMap((group) => group.messages.map((message) => message.accountId)))],
+      NUMBER_CHECKER,
+    );
+    const wants = (accountId: number, channel: Channel) => {
+      const account = accounts.get(accountId);
+      return (
+        account !== undefined &&
+        new Choices(account.choices, account.chat !== null).wants(NUMBER_CHECKER, channel)
+      );
+    };
+
+    // Every place is taken before any check is read: whoever composes or fans out these days next
+    // reads them after us, and sees what we told.
+    const told = new Map<string, Map<number, string | null>>();
+    for (const group of sorted) {
+      const ids = [
+        ...new Set(group.messages.filter((m) => wants(m.accountId, group.channel)).map((m) => m.accountId)),
+      ];
+      const held =
+        ids.length === 0
+          ? new Map()
+          : await holdLineMessages(db, { draw_date: group.day, channel: group.channel }, ids);
+      told.set(`${group.day} ${group.channel}`, held);
+    }
+    const checks = new Map<string, Map<number, CheckWithDraw[]>>();
+    for (const day of new Set(sorted.map((group) => group.day))) {
+      const ids = new Set(
+        sorted.filter((g) => g.day === day).flatMap((g) => g.messages.map((m) => m.accountId)),
+      );
+      checks.set(day, await checksOfDayWithDraws(db, [...ids], day));
+    }
+
     const now = options.now();
-    const accounts = await accountsCheckedIn(db, {
-      game: job.game,
-      draw_date: job.day,
-      afterAccount: job.after,
-      limit: batchSize,
-    });
-    const messages: NewOutgoing[] = [];
-    if (accounts.length === batchSize)
-      messages.push(lineResultsJob({ ...job, after: accounts[accounts.length - 1]! }, now));
-    if (accounts.length > 0) messages.push(...(await _compose(db, job, accounts, options, now)));
-    if (messages.length === 0) return null;
-    const connection = options.database.sqliteConnection(db);
-    if (connection === null) await enqueueOutgoing(db, messages, now);
-    else enqueueOutgoingSqlite(connection, messages, now);
-    options.wake?.();
-    return null;
+    for (const group of sorted) {
+      const { day, channel } = group;
+      const before = told.get(`${day} ${channel}`)!;
+      const toldNow = new Map<number, string>();
+      for (const message of group.messages) {
+        made.set(message.id, null);
+        const id = message.accountId;
+        if (!wants(id, channel)) continue;
+        const rows = checkedRowsOf(checks.get(day)?.get(id) ?? []);
+        if (rows.length === 0) continue;
+        const entries = toldEntries(rows);
+        // A second message of the same account in this batch compares with what the first told.
+        const last = toldNow.get(id) ?? before.get(id) ?? null;
+        const change = compareTold(last === null ? null : _parseTold(last), entries);
+        if (change === 'same') continue;
+        const composed = _message(channel, change, day, rows, id, accounts.get(id)!, options.links);
+        made.set(message.id, { ...composed, accountId: id });
+        toldNow.set(id, JSON.stringify(entries));
+      }
+      if (toldNow.size > 0) await saveToldLineMessages(db, { draw_date: day, channel }, [...toldNow], now);
+    }
+    return made;
   };
 }
 
-async function _compose(
-  db: Db,
-  job: LineResultsJob,
-  accountIds: readonly number[],
-  options: LineResultsFanOutOptions,
-  now: Date,
-): Promise<NewOutgoing[]> {
-  const { day } = job;
-  const accounts = await messageAccounts(db, accountIds, NUMBER_CHECKER);
-  // Who wants which channel now: switched off since the draw (in the app, or by an e-mail's
-  // unsubscribe link) means nothing on that channel.
-  const wanted = new Map<Channel, number[]>();
-  for (const channel of options.channels) {
-    const ids = [...accounts]
-      .filter(([, account]) =>
-        new Choices(account.choices, account.chat !== null).wants(NUMBER_CHECKER, channel),
-      )
-      .map(([id]) => id);
-    if (ids.length > 0) wanted.set(channel, ids);
-  }
-  // Every place is taken before any check is read: whoever composes this day next reads them after us.
-  const toldBefore = new Map<Channel, Map<number, string | null>>();
-  for (const [channel, ids] of wanted)
-    toldBefore.set(channel, await holdLineMessages(db, { draw_date: day, channel }, ids));
-  const checks = await checksOfDayWithDraws(db, [...new Set([...wanted.values()].flat())], day);
+function _pending(message: BatchInput): (_Pending & { day: string }) | null {
+  const input = message.input as Partial<LineResultsInput> | null;
+  if (message.accountId === null || !_channels.has(message.channel)) return null;
+  if (typeof input !== 'object' || input === null) return null;
+  if (typeof input.day !== 'string' || !isIsoDay(input.day)) return null;
+  return {
+    id: message.id,
+    accountId: message.accountId,
+    channel: message.channel as Channel,
+    day: input.day,
+  };
+}
 
-  const messages: NewOutgoing[] = [];
-  for (const [channel, ids] of wanted) {
-    const told: [number, string][] = [];
-    for (const id of ids) {
-      const rows = _rows(checks.get(id) ?? []);
-      if (rows.length === 0) continue;
-      const entries = toldEntries(rows);
-      const before = toldBefore.get(channel)?.get(id) ?? null;
-      const change = compareTold(before === null ? null : _parseTold(before), entries);
-      if (change === 'same') continue;
-      const account = accounts.get(id)!;
-      const message = _message(channel, change, day, rows, id, account, options.links);
-      messages.push({
-        channel,
-        kind: LINE_RESULTS_KIND,
-        accountId: id,
-        recipient: message.recipient,
-        event:
-          change === 'first'
-            ? lineResultsEvent(id, day)
-            : lineResultsFollowUpEvent(id, day, job.game, job.revision),
-        payload: message.payload,
-      });
-      told.push([id, JSON.stringify(entries)]);
-    }
-    await saveToldLineMessages(db, { draw_date: day, channel }, told, now);
-  }
-  return messages;
+/** What the day's checks say against what was told before (stored text; null: nothing yet). */
+export function changeSinceTold(told: string | null, checks: readonly CheckWithDraw[]): LineResultsChange {
+  const rows = checkedRowsOf(checks);
+  if (rows.length === 0) return 'same';
+  return compareTold(told === null ? null : _parseTold(told), toldEntries(rows));
 }
 
 function _message(
@@ -182,7 +185,7 @@ function _message(
 }
 
 /** An account's checked rows of the day, as the app's checked results show them. */
-function _rows(read: readonly CheckWithDraw[]): ResultRowJson[] {
+export function checkedRowsOf(read: readonly CheckWithDraw[]): ResultRowJson[] {
   const draws = new Map<string, DrawFigures>();
   for (const { check, draw } of read) {
     if (draw === null) continue;
@@ -196,16 +199,6 @@ function _rows(read: readonly CheckWithDraw[]): ResultRowJson[] {
     read.map(({ check }) => check),
     draws,
   );
-}
-
-function _job(queued: unknown): LineResultsJob | null {
-  const fields = queued as Partial<LineResultsJob> | null;
-  if (typeof fields !== 'object' || fields === null) return null;
-  const { game, day, revision, after } = fields;
-  if (typeof game !== 'string' || gameBySlug(game) === undefined) return null;
-  if (typeof day !== 'string' || !isIsoDay(day)) return null;
-  if (!Number.isSafeInteger(revision) || !Number.isSafeInteger(after) || (after as number) < 0) return null;
-  return { game, day, revision: revision as number, after: after as number };
 }
 
 /** What a message tells of each row: by "line/game", what was matched, the status and the prize. */
