@@ -295,6 +295,17 @@ export async function storeComposed(
   composed: ComposedOutgoing | null,
   now: Date,
 ): Promise<boolean> {
+  return _storeOne(db, owner, id, composed, composed === null ? null : JSON.stringify(composed.payload), now);
+}
+
+async function _storeOne(
+  db: Db,
+  owner: string,
+  id: number,
+  composed: Omit<ComposedOutgoing, 'payload'> | null,
+  payloadJson: string | null,
+  now: Date,
+): Promise<boolean> {
   const update =
     composed === null
       ? // An address without an account is not kept either.
@@ -309,7 +320,7 @@ export async function storeComposed(
           composed: 1,
           recipient: composed.recipient,
           ...(composed.accountId === undefined ? {} : { account_id: composed.accountId }),
-          payload: JSON.stringify(composed.payload),
+          payload: payloadJson,
         };
   const result = await _held(db, owner, [id]).set(update).executeTakeFirst();
   return result.numUpdatedRows > 0n;
@@ -363,6 +374,71 @@ export async function requeueFailed(db: Db, keys: readonly string[], now: Date):
     requeued += Number(result.numUpdatedRows);
   }
   return requeued;
+}
+
+/** A message composed with others of its batch: what it became (payload as JSON text), or null: dropped. */
+export interface ComposedRow {
+  id: number;
+  composed: { recipient: string; accountId?: number | null; payloadJson: string } | null;
+}
+
+const _sqliteStores = new WeakMap<
+  SqliteDatabase.Database,
+  { composed: SqliteDatabase.Statement; dropped: SqliteDatabase.Statement }
+>();
+
+/**
+ * `storeComposed` for a batch of messages, in the caller's transaction; how many were still
+ * `owner`'s (fewer than given: the transaction must not commit). On SQLite, with the transaction's
+ * connection, two statements prepared once per connection: compiling an update per message would
+ * cost more than composing it.
+ */
+export async function storeComposedRows(
+  db: Db,
+  connection: SqliteDatabase.Database | null,
+  owner: string,
+  rows: readonly ComposedRow[],
+  now: Date,
+): Promise<number> {
+  if (connection === null) {
+    let stored = 0;
+    for (const { id, composed } of rows)
+      if (await _storeOne(db, owner, id, composed, composed?.payloadJson ?? null, now)) stored += 1;
+    return stored;
+  }
+  let statements = _sqliteStores.get(connection);
+  if (statements === undefined) {
+    const held = "where id = ? and lease_owner = ? and status = 'sending'";
+    statements = {
+      composed: connection.prepare(
+        'update outgoing_messages set composed = 1, recipient = ?, ' +
+          'account_id = case when ? = 1 then ? else account_id end, payload = ? ' +
+          held,
+      ),
+      dropped: connection.prepare(
+        "update outgoing_messages set status = 'dropped', recipient = '', payload = null, " +
+          `lease_expires_at = null, sent_at = ? ${held}`,
+      ),
+    };
+    _sqliteStores.set(connection, statements);
+  }
+  const at = now.toISOString();
+  let stored = 0;
+  for (const { id, composed } of rows) {
+    const result =
+      composed === null
+        ? statements.dropped.run(at, id, owner)
+        : statements.composed.run(
+            composed.recipient,
+            composed.accountId === undefined ? 0 : 1,
+            composed.accountId ?? null,
+            composed.payloadJson,
+            id,
+            owner,
+          );
+    stored += result.changes;
+  }
+  return stored;
 }
 
 /** Deletes up to `limit` finished messages queued before `before`; how many. */

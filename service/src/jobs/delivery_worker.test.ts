@@ -217,6 +217,71 @@ describe.each(dialects)('the delivery worker on %s', (dialect) => {
     ]);
   });
 
+  it('composes the messages of a batch kind together, storing all of them or none', async () => {
+    const { database, clock, sender, worker } = await setUp(0);
+    const calls: string[][] = [];
+    let trouble: 'fails' | 'loses a lease' | null = 'fails';
+    worker.setBatchComposer('digest', async (trx, messages) => {
+      calls.push(messages.map((message) => (message.input as { to: string }).to));
+      await trx
+        .insertInto('install_nonces')
+        .values({ nonce_hash: `n${calls.length}`, created_at: 'x', expires_at: 'x' })
+        .execute();
+      if (trouble === 'fails') throw new Error('disk full');
+      // As if another worker had claimed the first message again after its lease ran out.
+      if (trouble === 'loses a lease')
+        await trx
+          .updateTable('outgoing_messages')
+          .set({ lease_owner: 'another' })
+          .where('id', '=', messages[0]!.id)
+          .execute();
+      return new Map(
+        messages.map((message) => {
+          const { to } = message.input as { to: string };
+          const payload = { to, subject: 's', text: message.channel, html: 'h' };
+          return [message.id, to.startsWith('nobody') ? null : { recipient: to, payload }];
+        }),
+      );
+    });
+    await enqueueOutgoing(
+      database.db,
+      ['a@example.com', 'nobody@example.com', 'b@example.com'].map((to) =>
+        email(to, { kind: 'digest', recipient: '', payload: { to }, composeLater: true }),
+      ),
+      clock.now(),
+    );
+    const state = async () =>
+      (await outgoingRows(database)).map((row) => [row.status, row.attempts, row.last_error]);
+    const nonces = async () => (await database.db.selectFrom('install_nonces').selectAll().execute()).length;
+
+    await worker.drain();
+    expect(calls).toEqual([['a@example.com', 'nobody@example.com', 'b@example.com']]);
+    expect(await nonces()).toBe(0);
+    expect(await state()).toEqual(Array(3).fill(['queued', 1, 'disk full']));
+
+    trouble = 'loses a lease';
+    clock.advance(MINUTE);
+    await worker.runOnce();
+    expect(await nonces()).toBe(0);
+    // Handed back as they were: the attempt that stored nothing is not counted.
+    expect(await state()).toEqual(Array(3).fill(['queued', 1, 'disk full']));
+    expect(sender.calls).toBe(0);
+
+    trouble = null;
+    await worker.drain();
+    expect(calls).toHaveLength(3);
+    expect(await nonces()).toBe(1);
+    expect(sender.delivered.map((d) => [d.recipient, (d.payload as { text: string }).text])).toEqual([
+      ['a@example.com', 'email'],
+      ['b@example.com', 'email'],
+    ]);
+    expect((await outgoingRows(database)).map((row) => [row.status, row.recipient])).toEqual([
+      ['sent', 'a@example.com'],
+      ['dropped', ''],
+      ['sent', 'b@example.com'],
+    ]);
+  });
+
   it('is woken by an enqueue, and on stop hands back what it had not begun', async () => {
     let release = () => {};
     const started: number[] = [];

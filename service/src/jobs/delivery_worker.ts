@@ -13,6 +13,8 @@ import {
   renewLeases,
   scheduleRetry,
   storeComposed,
+  type ComposedRow,
+  storeComposedRows,
 } from '../db/outgoing_messages.js';
 import type { Db } from '../db/schema.js';
 import {
@@ -455,18 +457,40 @@ export class DeliveryWorker {
     }
     if (parsed.length === 0) return ready;
     const now = this._o.now();
+    const { database } = this._o;
     try {
-      const composed = await this._o.database.db.transaction().execute(async (trx) => {
+      const stored = await database.db.transaction().execute(async (trx) => {
         const made = await composer(trx, inputs);
-        for (const row of parsed)
-          if (!(await storeComposed(trx, this.owner, row.id, made.get(row.id) ?? null, now)))
-            throw new _LeaseLost();
-        return made;
+        const results: ComposedRow[] = parsed.map((row) => {
+          const composed = made.get(row.id) ?? null;
+          return {
+            id: row.id,
+            composed:
+              composed === null
+                ? null
+                : {
+                    recipient: composed.recipient,
+                    accountId: composed.accountId,
+                    payloadJson: JSON.stringify(composed.payload),
+                  },
+          };
+        });
+        const connection = database.sqliteConnection(trx);
+        if ((await storeComposedRows(trx, connection, this.owner, results, now)) !== results.length)
+          throw new _LeaseLost();
+        return results;
       });
-      for (const row of parsed) {
-        const made = composed.get(row.id) ?? null;
-        if (made === null) summary.dropped += 1;
-        else ready.set(row.id, _composedRow(row, made));
+      for (const [index, { composed }] of stored.entries()) {
+        const row = parsed[index]!;
+        if (composed === null) summary.dropped += 1;
+        else
+          ready.set(row.id, {
+            ...row,
+            composed: 1,
+            recipient: composed.recipient,
+            account_id: composed.accountId === undefined ? row.account_id : composed.accountId,
+            payload: composed.payloadJson,
+          });
       }
     } catch (error) {
       if (error instanceof _LeaseLost) {

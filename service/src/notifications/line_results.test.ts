@@ -96,14 +96,18 @@ describe.each(dialects)('My numbers messages on %s', (dialect) => {
         { now: at, hooks, log: memoryLog() },
       );
     };
+    /** Moves the clock to `minutes` after the draw's numbers. */
+    const moveTo = (minutes: number) => {
+      ms = DRAWN_AT + minutes * MINUTE;
+    };
     /** Moves the clock to `minutes` after the draw's numbers and sends whatever is due. */
     const deliverAt = async (minutes: number) => {
-      ms = DRAWN_AT + minutes * MINUTE;
+      moveTo(minutes);
       await worker.drain();
     };
     const sent = (channel: Channel) => senders[channel].delivered;
     const emails = () => sent('email').map((delivery) => delivery.payload as EmailMessage);
-    return { database, checker, publish, deliverAt, sent, emails, links, fanOut };
+    return { database, checker, publish, moveTo, deliverAt, sent, emails, links, fanOut, worker, now };
   }
 
   async function account(
@@ -387,15 +391,85 @@ describe.each(dialects)('My numbers messages on %s', (dialect) => {
     expect(messages.map((row) => row.event)).toEqual([`numbers:${id}:${SAT}`]);
   });
 
-  it('sends nothing on a channel switched off after the draw was checked', async () => {
+  it.each([
+    ['before its fan-out', 0, [['line_results_fanout', 'dropped']]],
+    [
+      'after its fan-out, before the message is composed',
+      1,
+      [
+        ['line_results_fanout', 'dropped'],
+        ['line_results', 'dropped'],
+      ],
+    ],
+  ])(
+    'sends nothing on a channel switched off after the draw was checked, %s',
+    async (_when, passes, rows) => {
+      const t = await fresh();
+      const id = await account(t.database, 'thandi@example.co.za');
+      await t.publish({ game: 'lotto', numbers: [1, 2, 3, 40, 41, 42], bonus: 43 });
+      t.moveTo(DELAY / MINUTE);
+      for (let pass = 0; pass < passes; pass++) await t.worker.runOnce();
+      await choose(t.database, id, { email: false });
+      await t.deliverAt(DELAY / MINUTE);
+      expect(t.emails()).toHaveLength(0);
+      expect((await outgoingRows(t.database)).map((row) => [row.kind, row.status])).toEqual(rows);
+    },
+  );
+
+  it('tells corrections of two games of the day in one message', async () => {
     const t = await fresh();
-    const id = await account(t.database, 'thandi@example.co.za');
+    const id = await account(t.database, 'thandi@example.co.za', lotto([1, 2, 3, 4, 5, 6], ALL_LOTTO_GAMES));
     await t.publish({ game: 'lotto', numbers: [1, 2, 3, 40, 41, 42], bonus: 43 });
-    await choose(t.database, id, { email: false });
+    await t.publish({ game: 'lotto-plus-1', numbers: [10, 11, 12, 13, 14, 15], bonus: 16 });
     await t.deliverAt(DELAY / MINUTE);
-    expect(t.emails()).toHaveLength(0);
-    expect((await outgoingRows(t.database)).map((row) => [row.kind, row.status])).toEqual([
-      ['line_results_fanout', 'dropped'],
+
+    // Both corrected in the same minute: both jobs find the day changed and queue a follow-up.
+    await t.publish({ game: 'lotto', numbers: [1, 2, 3, 4, 41, 42], bonus: 43, after: 60 });
+    await t.publish({ game: 'lotto-plus-1', numbers: [1, 11, 12, 13, 14, 15], bonus: 16, after: 60 });
+    await t.deliverAt(60 + DELAY / MINUTE);
+
+    expect(t.emails().map((mail) => mail.subject)).toEqual([
+      'Your Drawpulse results for Sat 13 Jun 2026',
+      'Correction: your Drawpulse results for Sat 13 Jun 2026',
     ]);
+    const correction = t.emails()[1]!.text;
+    expect(correction).toContain('Matched: 1, 2, 3 and 4');
+    expect(correction).toContain(['Lotto Plus 1: 1 2 3 4 5 6', 'Matched: 1'].join('\n'));
+    // The second follow-up, composed after the first had told everything, had nothing to add.
+    const messages = (await outgoingRows(t.database)).filter((row) => row.kind === 'line_results');
+    expect(messages.map((row) => [row.event.startsWith(`numbers:${id}:${SAT}`), row.status]).sort()).toEqual([
+      [true, 'dropped'],
+      [true, 'sent'],
+      [true, 'sent'],
+    ]);
+  });
+
+  it("queues all of a draw's batches before the messages of the first ones are sent", async () => {
+    const t = await fresh();
+    for (let i = 0; i < 6; i++) await account(t.database, `a${i}@example.co.za`);
+    await t.publish({ game: 'lotto', numbers: [1, 2, 3, 40, 41, 42], bonus: 43 });
+    t.moveTo(DELAY / MINUTE + 10);
+    // One message a pass: each batch of the fan-out (two accounts) is claimed ahead of the
+    // messages the one before it queued, so four passes run the four jobs (the last finds none).
+    const sender = new FakeSender();
+    const worker = new DeliveryWorker({
+      database: t.database,
+      now: t.now,
+      log: quietLog,
+      senders: { email: sender },
+      batchSize: 1,
+    });
+    worker.setComposer(LINE_RESULTS_FANOUT_KIND, t.fanOut);
+    worker.setBatchComposer(LINE_RESULTS_KIND, lineResultsComposer({ now: t.now, links: t.links }));
+    for (let pass = 0; pass < 4; pass++) await worker.runOnce();
+    const rows = await outgoingRows(t.database);
+    expect(rows.filter((row) => row.kind === 'line_results').map((row) => row.status)).toEqual(
+      Array(6).fill('queued'),
+    );
+    expect(rows.filter((row) => row.kind === LINE_RESULTS_FANOUT_KIND).map((row) => row.status)).toEqual(
+      Array(4).fill('dropped'),
+    );
+    await worker.drain();
+    expect(sender.delivered).toHaveLength(6);
   });
 });

@@ -42,7 +42,8 @@ export interface LineResultsFanOutOptions {
   batchSize?: number;
 }
 
-const _batchSize = 5000;
+// A batch's transaction holds SQLite's write lock for about a quarter of a second.
+const _batchSize = 10_000;
 
 /**
  * The delivery worker's composer for `LINE_RESULTS_FANOUT_KIND`. It queues the messages itself and
