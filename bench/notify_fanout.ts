@@ -1,11 +1,14 @@
 // The My numbers messages of one draw, fanned out to 100,000 accounts with saved lines, on SQLite.
-// The check queues one fan-out job; the delivery worker, as the service runs it, runs the job (in
-// batches of accounts, one transaction each: the accounts, their switches, what was told, the
-// day's checks, the messages composed and queued) and sends the messages to a sender in this
-// process that only counts.
-// (a) From the checker's end to the last of the 100,000 messages queued: aim under 5 s.
-// (b) From the checker's end to the last message handed over, as messages a second: aim 2,000 a
-//     second or more.
+// The check queues one fan-out job; the delivery worker, as the service runs it, runs the job in
+// batches of accounts (one transaction each: who hears on which channel, and one small row queued
+// per message), composes the messages a claimed batch at a time (the accounts, their switches,
+// what was told, the day's checks, the texts) and sends them to a sender in this process that only
+// counts. Both figures come from the one run:
+// (a) fan-out: from the checker's end to the last of the 100,000 messages written to the queue
+//     (taken at the end of the last fan-out job, the one that finds no account left, before its
+//     commit of a few milliseconds): aim under 5 s.
+// (b) drain: 100,000 over the time from the checker's end to the last message handed over, as
+//     messages a second: aim 2,000 a second or more.
 //
 // Run: npx tsx bench/notify_fanout.ts
 
@@ -190,7 +193,7 @@ try {
     `check of one Lotto draw over ${count} lines, its fan-out job queued: ${((checkEnd - checkStart) / 1000).toFixed(2)} s`,
   );
   console.log(
-    `(a) from the checker's end to the last of ${count} My numbers e-mails queued (${jobs} jobs): ${queueSeconds.toFixed(2)} s ` +
+    `(a) fan-out: from the checker's end to the last of ${count} My numbers e-mails queued (${jobs} jobs): ${queueSeconds.toFixed(2)} s ` +
       `(${Math.round(_accounts / queueSeconds).toLocaleString('en-US')} a second), ` +
       `${(queueSeconds / _queueAimSeconds).toFixed(2)} x aim   aim: < ${_queueAimSeconds} s`,
   );
@@ -198,7 +201,7 @@ try {
     `    of which the fan-out jobs themselves (who hears on which channel, queuing a row each): ${(jobMs / 1000).toFixed(2)} s`,
   );
   console.log(
-    `(b) from the checker's end to the last handed over to a counting sender: ${endToLast.toFixed(2)} s, ` +
+    `(b) drain: from the checker's end to the last handed over to a counting sender: ${endToLast.toFixed(2)} s, ` +
       `${Math.round(perSecond).toLocaleString('en-US')} messages a second, ` +
       `${(perSecond / _drainAimPerSecond).toFixed(2)} x aim   aim: >= ${_drainAimPerSecond.toLocaleString('en-US')} a second`,
   );
