@@ -295,17 +295,6 @@ export async function storeComposed(
   composed: ComposedOutgoing | null,
   now: Date,
 ): Promise<boolean> {
-  return _storeOne(db, owner, id, composed, composed === null ? null : JSON.stringify(composed.payload), now);
-}
-
-async function _storeOne(
-  db: Db,
-  owner: string,
-  id: number,
-  composed: Omit<ComposedOutgoing, 'payload'> | null,
-  payloadJson: string | null,
-  now: Date,
-): Promise<boolean> {
   const update =
     composed === null
       ? // An address without an account is not kept either.
@@ -320,7 +309,7 @@ async function _storeOne(
           composed: 1,
           recipient: composed.recipient,
           ...(composed.accountId === undefined ? {} : { account_id: composed.accountId }),
-          payload: payloadJson,
+          payload: JSON.stringify(composed.payload),
         };
   const result = await _held(db, owner, [id]).set(update).executeTakeFirst();
   return result.numUpdatedRows > 0n;
@@ -400,12 +389,7 @@ export async function storeComposedRows(
   rows: readonly ComposedRow[],
   now: Date,
 ): Promise<number> {
-  if (connection === null) {
-    let stored = 0;
-    for (const { id, composed } of rows)
-      if (await _storeOne(db, owner, id, composed, composed?.payloadJson ?? null, now)) stored += 1;
-    return stored;
-  }
+  if (connection === null) return _storeComposedPostgres(db, owner, rows, now);
   let statements = _sqliteStores.get(connection);
   if (statements === undefined) {
     const held = "where id = ? and lease_owner = ? and status = 'sending'";
@@ -438,6 +422,46 @@ export async function storeComposedRows(
           );
     stored += result.changes;
   }
+  return stored;
+}
+
+/** On PostgreSQL: one update for the composed (the batch's values as arrays) and one for the dropped. */
+async function _storeComposedPostgres(
+  db: Db,
+  owner: string,
+  rows: readonly ComposedRow[],
+  now: Date,
+): Promise<number> {
+  const made = rows.filter((row) => row.composed !== null);
+  const dropped = rows.filter((row) => row.composed === null).map((row) => row.id);
+  let stored = 0;
+  if (made.length > 0) {
+    const result = await sql`
+      update outgoing_messages as o
+      set composed = 1, recipient = v.recipient, payload = v.payload,
+        account_id = case when v.sets_account then v.account_id else o.account_id end
+      from unnest(
+        ${made.map((row) => row.id)}::integer[],
+        ${made.map((row) => row.composed!.recipient)}::text[],
+        ${made.map((row) => row.composed!.payloadJson)}::text[],
+        ${made.map((row) => row.composed!.accountId !== undefined)}::boolean[],
+        ${made.map((row) => row.composed!.accountId ?? null)}::integer[]
+      ) as v(id, recipient, payload, sets_account, account_id)
+      where o.id = v.id and o.lease_owner = ${owner} and o.status = 'sending'`.execute(db);
+    stored += Number(result.numAffectedRows ?? 0n);
+  }
+  if (dropped.length > 0)
+    stored += await _inChunks(dropped, (chunk) =>
+      _held(db, owner, chunk)
+        .set({
+          status: 'dropped',
+          recipient: '',
+          payload: null,
+          lease_expires_at: null,
+          sent_at: now.toISOString(),
+        })
+        .executeTakeFirst(),
+    );
   return stored;
 }
 

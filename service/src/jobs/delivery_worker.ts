@@ -359,7 +359,9 @@ export class DeliveryWorker {
       const together = new Map<string, OutgoingRow[]>();
       for (const row of rows) {
         if (row.composed !== 1 && this._batchComposers.has(row.kind)) {
-          together.set(row.kind, [...(together.get(row.kind) ?? []), row]);
+          const group = together.get(row.kind);
+          if (group === undefined) together.set(row.kind, [row]);
+          else group.push(row);
           continue;
         }
         const composed = await this._compose(row, summary);
@@ -424,7 +426,13 @@ export class DeliveryWorker {
         summary.dropped += 1;
         return null;
       }
-      return _composedRow(row, composed);
+      return {
+        ...row,
+        composed: 1,
+        recipient: composed.recipient,
+        account_id: composed.accountId === undefined ? row.account_id : composed.accountId,
+        payload: JSON.stringify(composed.payload),
+      };
     } catch (error) {
       if (error instanceof _LeaseLost) return null;
       await this._failed(row, error, summary, false);
@@ -682,16 +690,6 @@ class _SentMarks {
 /** `<queued at>-<id>`: sorts in queue order, and is the same on every attempt. */
 export function deliveryRef(row: Pick<OutgoingRow, 'id' | 'created_at'>): string {
   return `${row.created_at.replace(/[-:.]/g, '')}-${String(row.id).padStart(10, '0')}`;
-}
-
-function _composedRow(row: OutgoingRow, composed: ComposedOutgoing): OutgoingRow {
-  return {
-    ...row,
-    composed: 1,
-    recipient: composed.recipient,
-    account_id: composed.accountId === undefined ? row.account_id : composed.accountId,
-    payload: JSON.stringify(composed.payload),
-  };
 }
 
 function _delivery(row: OutgoingRow): Delivery {
