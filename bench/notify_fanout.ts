@@ -11,12 +11,15 @@
 //     messages a second: aim 2,000 a second or more.
 //
 // Run: npx tsx bench/notify_fanout.ts
+// On PostgreSQL instead (in a schema of its own, dropped at the end; fewer accounts seed faster):
+//   BENCH_DATABASE_URL=postgres://... BENCH_ACCOUNTS=20000 npx tsx bench/notify_fanout.ts
 
 import { createSecretKey } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
+import { sql } from 'kysely';
 
 import { Database } from '../service/src/db/database.ts';
 import { lineMask } from '../service/src/domain/classify.ts';
@@ -37,6 +40,7 @@ import type { EmailMessage } from '../service/src/senders/email.ts';
 import type { Delivery, Sender } from '../service/src/senders/sender.ts';
 
 const _accounts = Number(process.env.BENCH_ACCOUNTS ?? 100_000);
+const _postgresUrl = process.env.BENCH_DATABASE_URL || undefined;
 const _queueAimSeconds = 5;
 const _drainAimPerSecond = 2_000;
 const _day = '2026-06-13';
@@ -71,35 +75,92 @@ class _CountingSender implements Sender {
 const log = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const dir = mkdtempSync(path.join(tmpdir(), 'drawpulse-bench-fanout-'));
 try {
-  const file = path.join(dir, 'drawpulse.db');
-  const created = Database.sqlite(file);
-  await created.migrateToLatest();
-  await created.close();
-
-  // Seeding is not measured: one Lotto line per account (every account at its default switches:
-  // e-mail on), on a connection of its own, then a checkpoint.
   const next = _random(2026);
-  const seed = new SqliteDatabase(file);
-  seed.pragma('journal_mode = WAL');
-  const account = seed.prepare(
-    "insert into accounts (email, email_key, name, created_at, updated_at) values (?, ?, ?, 'x', 'x')",
-  );
-  const line = seed.prepare(
-    "insert into lines (account_id, family, mask_lo, mask_hi, bonus, extras_mask, paused, run_start, run_last, created_at, updated_at) values (?, 'lotto', ?, ?, null, 0, 0, '2026-06-01', null, 'x', 'x')",
-  );
-  seed.transaction(() => {
-    for (let a = 1; a <= _accounts; a++) {
-      account.run(`bench${a}@example.co.za`, `bench${a}@example.co.za`, `Bench ${a}`);
-      const picked = new Set<number>();
-      while (picked.size < 6) picked.add(1 + Math.floor(next() * 58));
-      const mask = lineMask([...picked]);
-      line.run(a, mask.lo, mask.hi);
-    }
-  })();
-  seed.pragma('wal_checkpoint(TRUNCATE)');
-  seed.close();
+  const lineOf = (): { lo: number; hi: number } => {
+    const picked = new Set<number>();
+    while (picked.size < 6) picked.add(1 + Math.floor(next() * 58));
+    return lineMask([...picked]);
+  };
+  let database: Database;
+  let dropSchema = async () => {};
+  if (_postgresUrl === undefined) {
+    const file = path.join(dir, 'drawpulse.db');
+    const created = Database.sqlite(file);
+    await created.migrateToLatest();
+    await created.close();
 
-  const database = Database.sqlite(file);
+    // Seeding is not measured: one Lotto line per account (every account at its default switches:
+    // e-mail on), on a connection of its own, then a checkpoint.
+    const seed = new SqliteDatabase(file);
+    seed.pragma('journal_mode = WAL');
+    const account = seed.prepare(
+      "insert into accounts (email, email_key, name, created_at, updated_at) values (?, ?, ?, 'x', 'x')",
+    );
+    const line = seed.prepare(
+      "insert into lines (account_id, family, mask_lo, mask_hi, bonus, extras_mask, paused, run_start, run_last, created_at, updated_at) values (?, 'lotto', ?, ?, null, 0, 0, '2026-06-01', null, 'x', 'x')",
+    );
+    seed.transaction(() => {
+      for (let a = 1; a <= _accounts; a++) {
+        account.run(`bench${a}@example.co.za`, `bench${a}@example.co.za`, `Bench ${a}`);
+        const mask = lineOf();
+        line.run(a, mask.lo, mask.hi);
+      }
+    })();
+    seed.pragma('wal_checkpoint(TRUNCATE)');
+    seed.close();
+    database = Database.sqlite(file);
+  } else {
+    const url = new URL(_postgresUrl);
+    const schema = `bench_fanout_${process.pid}`;
+    const admin = Database.postgres(url.toString(), { poolSize: 1 });
+    await sql`create schema ${sql.id(schema)}`.execute(admin.db);
+    dropSchema = async () => {
+      await sql`drop schema ${sql.id(schema)} cascade`.execute(admin.db);
+      await admin.close();
+    };
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    database = Database.postgres(url.toString());
+    await database.migrateToLatest();
+    // Seeding is not measured: the same accounts and lines, 2,000 a statement.
+    for (let first = 1; first <= _accounts; first += 2_000) {
+      const ids = Array.from({ length: Math.min(2_000, _accounts - first + 1) }, (_, i) => first + i);
+      await database.db
+        .insertInto('accounts')
+        .values(
+          ids.map((a) => ({
+            id: a,
+            email: `bench${a}@example.co.za`,
+            email_key: `bench${a}@example.co.za`,
+            name: `Bench ${a}`,
+            created_at: 'x',
+            updated_at: 'x',
+          })),
+        )
+        .execute();
+      await database.db
+        .insertInto('lines')
+        .values(
+          ids.map((a) => {
+            const mask = lineOf();
+            return {
+              account_id: a,
+              family: 'lotto',
+              mask_lo: mask.lo,
+              mask_hi: mask.hi,
+              bonus: null,
+              extras_mask: 0,
+              paused: 0,
+              run_start: '2026-06-01',
+              run_last: null,
+              created_at: 'x',
+              updated_at: 'x',
+            };
+          }),
+        )
+        .execute();
+    }
+  }
+
   // No wait: the bench sends as soon as the draw is checked.
   const queue = new LineResultsQueue({ delayMs: 0, awaitPrizesMs: 0 });
   const checker = new LineChecker({ database, log, onChecked: queue.onChecked });
@@ -178,6 +239,7 @@ try {
     .where('division', '>', 0)
     .executeTakeFirstOrThrow();
   await database.close();
+  await dropSchema();
   if (sender.sends !== _accounts || sender.seen.size !== _accounts || Number(open.n) !== 0)
     throw new Error(
       `${sender.sends} sends of ${sender.seen.size} messages, ${open.n} messages or jobs not finished`,
@@ -190,7 +252,7 @@ try {
   const endToLast = (sender.lastAt - checkEnd) / 1000;
   const perSecond = _accounts / endToLast;
   console.log(
-    `check of one Lotto draw over ${count} lines, its fan-out job queued: ${((checkEnd - checkStart) / 1000).toFixed(2)} s`,
+    `${_postgresUrl === undefined ? 'SQLite' : 'PostgreSQL'}: check of one Lotto draw over ${count} lines, its fan-out job queued: ${((checkEnd - checkStart) / 1000).toFixed(2)} s`,
   );
   console.log(
     `(a) fan-out: from the checker's end to the last of ${count} My numbers e-mails queued (${jobs} jobs): ${queueSeconds.toFixed(2)} s ` +
