@@ -10,6 +10,7 @@ import {
   type NewOutgoing,
   reapExpiredLeases,
   scheduleRetry,
+  storeComposedRows,
 } from './outgoing_messages.js';
 
 const now = new Date('2026-06-06T10:00:00.000Z');
@@ -141,6 +142,62 @@ describe.each(dialects)('the outgoing queue on %s', (dialect) => {
         payload: null,
         last_error: expect.stringMatching(/^gave up/),
       }),
+    ]);
+  });
+
+  it('stores a batch of composed messages, and nothing of one leased to another worker', async () => {
+    const database = await open();
+    const account = await insertAccount(
+      database.db,
+      { email: 'a@example.com', emailKey: 'a@example.com', name: 'A', passwordHash: null, googleSub: null },
+      now,
+    );
+    const queued = (event: string) =>
+      message({ event, accountId: account.id, recipient: `account:${account.id}`, composeLater: true });
+    await enqueueOutgoing(database.db, ['kept', 'cleared', 'dropped', 'elsewhere'].map(queued), now);
+    const [kept, cleared, dropped, elsewhere] = await claimOutgoing(database.db, {
+      dialect,
+      channel: 'email',
+      owner: 'w1',
+      now,
+      leaseMs: 60_000,
+      limit: 10,
+    });
+    await database.db
+      .updateTable('outgoing_messages')
+      .set({ lease_owner: 'w2' })
+      .where('id', '=', elsewhere!.id)
+      .execute();
+    const payloadJson = JSON.stringify({ to: 'a@example.com' });
+    const stored = await database.db.transaction().execute((trx) =>
+      storeComposedRows(
+        trx,
+        database.sqliteConnection(trx),
+        'w1',
+        [
+          { id: kept!.id, composed: { recipient: 'a@example.com', payloadJson } },
+          { id: cleared!.id, composed: { recipient: 'b@example.com', accountId: null, payloadJson } },
+          { id: dropped!.id, composed: null },
+          { id: elsewhere!.id, composed: { recipient: 'c@example.com', payloadJson } },
+        ],
+        now,
+      ),
+    );
+    expect(stored).toBe(3);
+    expect(
+      (await outgoingRows(database)).map((row) => [
+        row.event,
+        row.status,
+        row.composed,
+        row.recipient,
+        row.account_id,
+        row.payload,
+      ]),
+    ).toEqual([
+      ['kept', 'sending', 1, 'a@example.com', account.id, payloadJson],
+      ['cleared', 'sending', 1, 'b@example.com', null, payloadJson],
+      ['dropped', 'dropped', 0, '', account.id, null],
+      ['elsewhere', 'sending', 0, `account:${account.id}`, account.id, JSON.stringify(queued('x').payload)],
     ]);
   });
 });
