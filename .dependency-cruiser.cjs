@@ -63,6 +63,16 @@ module.exports = {
       to: { path: '^service/src/routes/' },
     },
     {
+      name: 'only-the-app-registers-routes',
+      comment: 'a route module is an HTTP face of a use case: nothing but app.ts builds on one',
+      severity: 'error',
+      from: {
+        path: '^service/src/',
+        pathNot: ['^service/src/routes/', '^service/src/app\\.ts$', '\\.test\\.ts$'],
+      },
+      to: { path: '^service/src/routes/' },
+    },
+    {
       name: 'app-and-service-meet-only-over-http',
       severity: 'error',
       from: { path: '^app/' },

@@ -21,7 +21,7 @@ import {
   type DrawFigures,
   randText,
   type ResultRowJson,
-} from '../routes/numbers_results.js';
+} from '../lines/checked_results.js';
 import { lineResultsEmail, type LineResultsEmailRow } from '../senders/email_templates.js';
 import type { PushPayload } from '../senders/push_delivery.js';
 import type { TelegramPayload } from '../senders/telegram_delivery.js';

@@ -4,15 +4,6 @@ import { failureResponses } from '../http/errors.js';
 import { requireAccount } from '../http/session.js';
 import { checkedDay, ResultRowBody, TotalsBody } from '../lines/checked_results.js';
 
-// The My numbers messages still take these from here; they live with the lines now.
-export {
-  checkedRows,
-  dayText,
-  type DrawFigures,
-  randText,
-  type ResultRowJson,
-} from '../lines/checked_results.js';
-
 export interface NumbersResultsRoutesOptions {
   database: Database;
 }
