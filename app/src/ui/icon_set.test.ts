@@ -13,7 +13,8 @@ function sources(root: string): string[] {
   for (const name of readdirSync(root)) {
     const file = path.join(root, name);
     if (statSync(file).isDirectory()) {
-      if (!/^(__tests__|__fixtures__|__mocks__|babel)$/.test(name)) files.push(...sources(file));
+      // models/ holds JSON records, whose field paths ('invoice') are words and never icon names.
+      if (!/^(__tests__|__fixtures__|__mocks__|babel|models)$/.test(name)) files.push(...sources(file));
     } else if (/\.tsx?$/.test(name) && !/\.(test|d)\.tsx?$/.test(name) && file !== _glyphsFile) {
       files.push(file);
     }
