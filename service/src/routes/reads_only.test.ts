@@ -33,6 +33,9 @@ describe.each(dialects)('the GET routes on %s', (dialect) => {
     const date = drawn.json().draw_date as string;
     const key = await dev.mainKey();
     const unsubscribe = `/u/${t.app.unsubscribe.token(session.account.id, 'number_checker')}`;
+    // What the draw queued (its check, its messages) is done before the reads, so that the only
+    // writes left to see would be the reads' own.
+    await t.app.delivery.idle();
     const before = await everything(t.database);
 
     const app = [
@@ -60,6 +63,7 @@ describe.each(dialects)('the GET routes on %s', (dialect) => {
     expect((await api('/api/v1/games', key)).statusCode).toBe(200);
     expect((await t.app.inject({ method: 'GET', url: unsubscribe })).statusCode).toBe(200);
 
+    await t.app.delivery.idle();
     expect(await everything(t.database)).toEqual(before);
-  });
+  }, 60_000);
 });

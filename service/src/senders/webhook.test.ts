@@ -239,11 +239,16 @@ describe.each(dialects)('webhook deliveries on %s', (dialect: DialectName) => {
     });
     expect(await catchUp()).toBe(1);
     await s.t.app.delivery.idle();
-    expect(receiver.received.map((r) => [JSON.parse(r.body).type, JSON.parse(r.body).data.numbers])).toEqual([
-      ['draw.published', [3, 11, 19, 24, 38, 51]],
-      ['draw.corrected', [1, 2, 3, 4, 5, 6]],
-      ['draw.corrected', [1, 2, 3, 4, 5, 7]],
-    ]);
+    // The worker sends several deliveries at once, so they may arrive in any order.
+    const received = receiver.received.map((r) => [JSON.parse(r.body).type, JSON.parse(r.body).data.numbers]);
+    expect(received).toHaveLength(3);
+    expect(received).toEqual(
+      expect.arrayContaining([
+        ['draw.published', [3, 11, 19, 24, 38, 51]],
+        ['draw.corrected', [1, 2, 3, 4, 5, 6]],
+        ['draw.corrected', [1, 2, 3, 4, 5, 7]],
+      ]),
+    );
     expect((await s.deliveries()).at(-1)!.event).toBe(`draw:lotto:2026-06-06:${missed!.draw.revision}`);
   });
 
