@@ -103,12 +103,21 @@ function _over(top: string, bottom: string, alpha: number): string {
 function _fonts(): MD3Theme['fonts'] {
   const base = MD3LightTheme.fonts;
   const keys = Object.keys(base) as (keyof MD3Theme['fonts'])[];
-  const config: Record<string, { fontFamily: string; fontWeight: 'normal' }> = {};
+  const config: Record<
+    string,
+    { fontFamily: string; fontWeight: 'normal'; fontSize?: number; lineHeight?: number }
+  > = {};
   for (const key of keys) {
-    const weight = String(base[key].fontWeight ?? '400');
+    const variant = base[key];
+    const weight = String(variant.fontWeight ?? '400');
     config[key] = {
       fontFamily: font(weight in _families ? (weight as FontWeight) : '400'),
       fontWeight: 'normal',
+      // Paper's own texts (dialog titles, the snack bar, menu items) follow the reader's text size
+      // on the web like ours; Paper's text fields take their size from their own constant, not these.
+      ...('fontSize' in variant
+        ? { fontSize: textSize(variant.fontSize), lineHeight: textSize(variant.lineHeight) }
+        : {}),
     };
   }
   return configureFonts({ config });
