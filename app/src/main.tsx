@@ -9,7 +9,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { type ComponentType } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiClient } from './api/api_client';
 import { SecureSessionStore } from './api/credential_stores';
@@ -70,6 +70,7 @@ export function main(): ComponentType {
     settings.distribution === 'store' ? new StoreExtras(api, settings) : new DirectExtras(api, settings);
   const sessions = new SecureSessionStore(secureStore);
   const theme = buildTheme();
+  const safeArea = _webSafeArea();
 
   function DrawpulseRoot() {
     const [loaded, failed] = useFonts({
@@ -83,7 +84,7 @@ export function main(): ComponentType {
     if (!loaded && !failed) return null;
     return (
       <View style={styles.root} onLayout={() => SplashScreen.hide()}>
-        <SafeAreaProvider>
+        <SafeAreaProvider initialMetrics={safeArea}>
           <PaperProvider theme={theme} settings={paperSettings}>
             <SettingsProvider value={settings}>
               <DrawpulseApp
@@ -101,6 +102,39 @@ export function main(): ComponentType {
     );
   }
   return DrawpulseRoot;
+}
+
+/**
+ * The page's safe-area insets and size, read the way react-native-safe-area-context reads them in the
+ * browser (a fixed element padded by `env(safe-area-inset-*)`). Given to its provider as the first
+ * metrics, the app renders in the provider's first pass: without them the provider renders nothing
+ * until its own effect has measured, and the whole first frame waits a render (and often a paint)
+ * longer. The provider still listens for changes. Android: none, as before.
+ */
+function _webSafeArea(): Metrics | undefined {
+  if (Platform.OS !== 'web' || typeof document === 'undefined' || document.body === null) return undefined;
+  const probe = document.createElement('div');
+  const side = (name: string) =>
+    typeof CSS !== 'undefined' && CSS.supports?.('top: constant(safe-area-inset-top)')
+      ? `constant(safe-area-inset-${name})`
+      : `env(safe-area-inset-${name})`;
+  probe.style.cssText = 'position:fixed;left:0;top:0;width:0;height:0;overflow:hidden;visibility:hidden;z-index:-1';
+  probe.style.paddingTop = side('top');
+  probe.style.paddingRight = side('right');
+  probe.style.paddingBottom = side('bottom');
+  probe.style.paddingLeft = side('left');
+  document.body.appendChild(probe);
+  const padding = window.getComputedStyle(probe);
+  const px = (value: string) => Number.parseInt(value, 10) || 0;
+  const insets = {
+    top: px(padding.paddingTop),
+    right: px(padding.paddingRight),
+    bottom: px(padding.paddingBottom),
+    left: px(padding.paddingLeft),
+  };
+  probe.remove();
+  const page = document.documentElement;
+  return { insets, frame: { x: 0, y: 0, width: page.offsetWidth, height: page.offsetHeight } };
 }
 
 const styles = StyleSheet.create({
