@@ -240,6 +240,9 @@ test('with the keyboard alone: sign in, save a line on the grid, delete it throu
   await expect(menuButton).toHaveAccessibleName('Line actions');
   const openDelete = async () => {
     await page.keyboard.press('Enter');
+    // The menu puts the focus on its first choice once it has opened: a Tab before that would be
+    // taken back.
+    await expect(page.getByTestId('line-menu-edit')).toBeFocused();
     await tabTo(page, page.getByTestId('line-menu-delete'));
     await page.keyboard.press('Enter');
     await expect(page.getByRole('dialog', { name: 'Delete this line?' })).toBeVisible();
