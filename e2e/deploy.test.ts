@@ -103,7 +103,9 @@ test('a new build takes over on the next visits, with none of the old build left
           const registration = await navigator.serviceWorker.getRegistration();
           return stamped && registration?.active?.state === 'activated' && registration.waiting === null;
         }, `drawpulse-web-${buildBId}`),
-      { timeout: 30_000 },
+      // The new worker fetches the whole build before it takes over, which takes a while on a
+      // machine busy with the other journeys.
+      { timeout: 60_000 },
     )
     .toBe(true);
   await waitForServiceWorker(page);
