@@ -151,3 +151,23 @@ export async function openTestDatabase(dialect: DialectName): Promise<Database> 
   });
   return database;
 }
+
+/**
+ * The database's own tables, without Kysely's migration tables. The test PostgreSQL server also
+ * holds the schemas of other test files, which Kysely's introspection would list (and trip over
+ * while they are dropped), so PostgreSQL is asked for the current schema's alone.
+ */
+export async function ownTables(database: Database): Promise<string[]> {
+  const found =
+    database.dialect === 'postgres'
+      ? (
+          await sql<{ name: string }>`
+            select table_name as name from information_schema.tables
+            where table_schema = current_schema()`.execute(database.db)
+        ).rows
+      : await database.db.introspection.getTables();
+  return found
+    .map((table) => table.name)
+    .filter((name) => !name.startsWith('kysely_'))
+    .sort();
+}

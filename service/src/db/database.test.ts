@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { dialects, openTestDatabase, skipUnavailable, tempDir } from '../../test/helper.js';
+import { dialects, openTestDatabase, ownTables, skipUnavailable, tempDir } from '../../test/helper.js';
 import { Database, NO_MIGRATIONS, storageProblem } from './database.js';
 import { migrationNames } from './migrations/index.js';
 
@@ -42,25 +42,6 @@ const tables = [
   'webhook_fanouts',
   'webhook_games',
 ];
-
-/**
- * The database's own tables. The test PostgreSQL server also holds the schemas of other test files,
- * which Kysely's introspection would list (and trip over while they are dropped).
- */
-async function tableNames(database: Database): Promise<string[]> {
-  const found =
-    database.dialect === 'postgres'
-      ? (
-          await sql<{ name: string }>`
-            select table_name as name from information_schema.tables
-            where table_schema = current_schema()`.execute(database.db)
-        ).rows
-      : await database.db.introspection.getTables();
-  return found
-    .map((table) => table.name)
-    .filter((name) => !name.startsWith('kysely_'))
-    .sort();
-}
 
 async function writeOneOfEach(database: Database): Promise<void> {
   const at = '2026-06-06T10:00:00.000Z';
@@ -124,7 +105,7 @@ describe.each(dialects)('migrations on %s', (dialect) => {
     const database = await openTestDatabase(dialect);
 
     expect(await database.migrateToLatest()).toEqual(migrationNames);
-    expect(await tableNames(database)).toEqual(tables);
+    expect(await ownTables(database)).toEqual(tables);
     expect(await database.migrateToLatest()).toEqual([]);
     await writeOneOfEach(database);
   });
@@ -135,7 +116,7 @@ describe.each(dialects)('migrations on %s', (dialect) => {
     await writeOneOfEach(database);
 
     expect(await database.migrateTo(NO_MIGRATIONS)).toEqual([...migrationNames].reverse());
-    expect(await tableNames(database)).toEqual([]);
+    expect(await ownTables(database)).toEqual([]);
 
     expect(await database.migrateToLatest()).toEqual(migrationNames);
     expect(await database.db.selectFrom('installs').selectAll().execute()).toEqual([]);
@@ -215,7 +196,7 @@ describe('migrations on postgres, one schema beside another', () => {
       'kysely_migration_lock',
     ]);
     expect(await second.migrateTo(NO_MIGRATIONS)).toEqual([...migrationNames].reverse());
-    expect(await tableNames(first)).toEqual(tables);
+    expect(await ownTables(first)).toEqual(tables);
   });
 });
 

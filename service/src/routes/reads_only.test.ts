@@ -1,19 +1,18 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { developerOn } from '../../test/developer.js';
-import { dialects, skipUnavailable } from '../../test/helper.js';
+import { dialects, ownTables, skipUnavailable } from '../../test/helper.js';
 import { databasePerBlock } from '../../test/notifications.js';
 import type { Database } from '../db/database.js';
 
 /** Every row of every table, in a stable order: what a request must leave exactly as it was. */
 async function everything(database: Database): Promise<Record<string, string[]>> {
-  const tables = await database.db.introspection.getTables();
   const rows: Record<string, string[]> = {};
-  for (const table of tables) {
+  for (const table of await ownTables(database)) {
     const found = await database.db
-      .selectFrom(table.name as never)
+      .selectFrom(table as never)
       .selectAll()
       .execute();
-    rows[table.name] = found.map((row) => JSON.stringify(row)).sort();
+    rows[table] = found.map((row) => JSON.stringify(row)).sort();
   }
   return rows;
 }
