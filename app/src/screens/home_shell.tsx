@@ -229,7 +229,7 @@ export function HomeShell(props: HomeShellProps): ReactElement {
     (text: string) => {
       if (!shown.current) return;
       const route = parseRoute(text);
-      const stack = latest.current.pages;
+      const { pages: stack, props: current } = latest.current;
       stack.popToRoot();
       const signedIn = auth.signedIn;
       switch (route.kind) {
