@@ -118,7 +118,8 @@ function _webSafeArea(): Metrics | undefined {
     typeof CSS !== 'undefined' && CSS.supports?.('top: constant(safe-area-inset-top)')
       ? `constant(safe-area-inset-${name})`
       : `env(safe-area-inset-${name})`;
-  probe.style.cssText = 'position:fixed;left:0;top:0;width:0;height:0;overflow:hidden;visibility:hidden;z-index:-1';
+  probe.style.cssText =
+    'position:fixed;left:0;top:0;width:0;height:0;overflow:hidden;visibility:hidden;z-index:-1';
   probe.style.paddingTop = side('top');
   probe.style.paddingRight = side('right');
   probe.style.paddingBottom = side('bottom');
