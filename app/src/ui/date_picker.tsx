@@ -18,7 +18,7 @@ import {
 import { Surface, useTheme } from 'react-native-paper';
 
 import { font, palette } from '../theme';
-import { DialogButton } from './dialogs';
+import { Backdrop, DialogButton } from './dialogs';
 import { IconAction } from './icon';
 import { focusControl, rememberFocus, whenPageTakesFocus, type FocusReturn } from './focus';
 import {
@@ -208,12 +208,10 @@ function CalendarDialog({
       aria-label="Select date"
     >
       <View testID="date-picker" style={styles.window} {..._onKeyDownCapture(onDialogKey)}>
-        <View
+        <Backdrop
           testID="date-picker-backdrop"
-          // A tap beside the calendar cancels it, as beside any dialog; the keyboard has Escape.
-          onStartShouldSetResponder={() => true}
-          onResponderRelease={() => onDone(undefined)}
-          style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
+          color={theme.colors.backdrop}
+          onPress={() => onDone(undefined)}
         />
         <Surface
           elevation={3}

@@ -140,13 +140,7 @@ function AnswerDialog({ open, answering }: { open: _Open; answering: boolean }):
 
   return (
     <View testID="dialog" style={styles.window}>
-      <View
-        testID="dialog-backdrop"
-        // Not a control: a tap beside the dialog is a pointer's way to say no, the keyboard has Escape.
-        onStartShouldSetResponder={() => true}
-        onResponderRelease={() => open.answer(false)}
-        style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
-      />
+      <Backdrop testID="dialog-backdrop" color={theme.colors.backdrop} onPress={() => open.answer(false)} />
       <Surface
         elevation={3}
         style={[
@@ -187,6 +181,29 @@ function AnswerDialog({ open, answering }: { open: _Open; answering: boolean }):
         </View>
       </Surface>
     </View>
+  );
+}
+
+/**
+ * The shade behind whatever opens over the page. Not a control: a tap on it is a pointer's way to
+ * say no, the keyboard has Escape, so it is no tab stop and says nothing to a screen reader.
+ */
+export function Backdrop({
+  testID,
+  color,
+  onPress,
+}: {
+  testID: string;
+  color: string;
+  onPress: () => void;
+}): ReactNode {
+  return (
+    <View
+      testID={testID}
+      onStartShouldSetResponder={() => true}
+      onResponderRelease={onPress}
+      style={[StyleSheet.absoluteFill, { backgroundColor: color }]}
+    />
   );
 }
 

@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 
 import { font, minTarget, palette } from '../theme';
+import { Backdrop } from './dialogs';
 import { focusControl, rememberFocus, type FocusReturn } from './focus';
 import { Icon } from './icon';
 
@@ -144,13 +145,7 @@ function ChoiceList({
 
   return (
     <View style={styles.window}>
-      <View
-        testID={`${testID}-backdrop`}
-        // Not a control: a tap beside the list is a pointer's way to close it, the keyboard has Escape.
-        onStartShouldSetResponder={() => true}
-        onResponderRelease={onClose}
-        style={[StyleSheet.absoluteFill, styles.backdrop]}
-      />
+      <Backdrop testID={`${testID}-backdrop`} color={_backdrop} onPress={onClose} />
       <View style={styles.menu}>
         <Text style={styles.menuTitle} role="heading">
           {label}
@@ -192,6 +187,8 @@ function ChoiceList({
   );
 }
 
+const _backdrop = 'rgba(10, 37, 64, 0.4)';
+
 const styles = StyleSheet.create({
   dropdown: { marginTop: 8, marginBottom: 8 },
   fieldLabel: { fontSize: 13, fontFamily: font('500'), color: palette.mutedText, marginBottom: 6 },
@@ -210,7 +207,6 @@ const styles = StyleSheet.create({
   fieldDisabled: { opacity: 0.5 },
   fieldText: { flex: 1, fontSize: 16, fontFamily: font('400'), color: palette.ink },
   window: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  backdrop: { backgroundColor: 'rgba(10, 37, 64, 0.4)' },
   menu: {
     width: '100%',
     maxWidth: 360,
