@@ -37,12 +37,9 @@ import { useSettings } from '../settings';
 import { navigationBarLook, palette } from '../theme';
 import { usePages } from '../ui/pages';
 import { useSnack } from '../ui/snack_bar';
-import { ChoosePasswordScreen } from './account/choose_password_screen';
-import { DrawScreen } from './results/draw_screen';
 import { HelpRows } from './help_screen';
 import type { MyNumbersHandle } from './numbers/my_numbers_screen';
 import { ResultsScreen, type GamePair } from './results/results_screen';
-import { SignInScreen } from './account/sign_in_screen';
 import { Icon, type IconName } from '../ui/icon';
 
 /** The tabs in bar order. */
@@ -55,6 +52,11 @@ const AccountScreen = lazy(() =>
   import('./account/account_screen').then((m) => ({ default: m.AccountScreen })),
 );
 const SearchScreen = lazy(() => import('./results/search_screen').then((m) => ({ default: m.SearchScreen })));
+// The sign-in wall is mounted only after the first results (see `settled`), so it loads as a chunk of
+// its own too, with the auth forms and their text fields.
+const SignInScreen = lazy(() =>
+  import('./account/sign_in_screen').then((m) => ({ default: m.SignInScreen })),
+);
 
 export const HomeTab = { results: 0, search: 1, numbers: 2, account: 3 } as const;
 export type HomeTab = (typeof HomeTab)[keyof typeof HomeTab];
@@ -202,6 +204,27 @@ export function HomeShell(props: HomeShellProps): ReactElement {
     [],
   );
 
+  // A draw opened from a notification; the draw page is a chunk of its own in the web build.
+  const _openDraw = useCallback(
+    async (slug: string, date: string): Promise<void> => {
+      const { DrawScreen } = await import('./results/draw_screen');
+      if (!shown.current) return;
+      const { pages: stack, props: current } = latest.current;
+      void stack.push(
+        <DrawScreen
+          api={current.api}
+          slug={slug}
+          date={date}
+          onHistory={(next) => {
+            latest.current.pages.popToRoot();
+            _seeHistory(next);
+          }}
+        />,
+      );
+    },
+    [_seeHistory],
+  );
+
   const _openRoute = useCallback(
     (text: string) => {
       if (!shown.current) return;
@@ -212,17 +235,7 @@ export function HomeShell(props: HomeShellProps): ReactElement {
       switch (route.kind) {
         case AppRouteKind.draw:
           selectTab(HomeTab.results);
-          void stack.push(
-            <DrawScreen
-              api={current.api}
-              slug={route.slug ?? ''}
-              date={route.date ?? ''}
-              onHistory={(slug) => {
-                latest.current.pages.popToRoot();
-                _seeHistory(slug);
-              }}
-            />,
-          );
+          void _openDraw(route.slug ?? '', route.date ?? '');
           break;
         case AppRouteKind.numbers:
           selectTab(signedIn ? HomeTab.numbers : HomeTab.account);
@@ -246,7 +259,7 @@ export function HomeShell(props: HomeShellProps): ReactElement {
           selectTab(HomeTab.results);
       }
     },
-    [auth, selectTab, _seeHistory, _openNumbersResults, _openAccountPage],
+    [auth, selectTab, _openDraw, _openNumbersResults, _openAccountPage],
   );
 
   const _openNotifications = useCallback(async (): Promise<void> => {
@@ -311,11 +324,17 @@ export function HomeShell(props: HomeShellProps): ReactElement {
     const _handleLink = (url: string): boolean => {
       const link = parseAuthLink(url, website());
       if (link === undefined) return false;
-      if (!shown.current) return true;
+      if (shown.current) void _openChoosePassword(link);
+      return true;
+    };
+
+    // The page a link opens is a chunk of its own in the web build: a start without a link skips it.
+    const _openChoosePassword = async (link: AuthLink): Promise<void> => {
+      const { ChoosePasswordScreen } = await import('./account/choose_password_screen');
+      if (!shown.current) return;
       const stack = latest.current.pages;
       stack.popToRoot();
       void stack.push(<ChoosePasswordScreen auth={auth} link={link} onDone={() => _linkDone(link)} />);
-      return true;
     };
 
     const _linkDone = (link: AuthLink): void => {
@@ -523,7 +542,11 @@ export function HomeShell(props: HomeShellProps): ReactElement {
         </View>
       ) : !snapshot.signedIn ? (
         <View style={[StyleSheet.absoluteFill, !settled && styles.loading]}>
-          {settled && <SignInScreen api={api} auth={auth} google={google} helpRows={helpRows} />}
+          {settled && (
+            <Suspense fallback={<_Spinner />}>
+              <SignInScreen api={api} auth={auth} google={google} helpRows={helpRows} />
+            </Suspense>
+          )}
         </View>
       ) : null}
     </View>

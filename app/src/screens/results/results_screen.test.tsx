@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { type ReactElement } from 'react';
 import { RefreshControl } from 'react-native';
 
@@ -251,7 +251,8 @@ describe('ResultsScreen', () => {
     expect(pages.push).not.toHaveBeenCalled();
 
     fireEvent.press(text('results-row-lotto'));
-    expect(pages.push).toHaveBeenCalledTimes(1);
+    // The draw page loads as a chunk of its own before it is pushed.
+    await waitFor(() => expect(pages.push).toHaveBeenCalledTimes(1));
     const page = (pages.push as jest.Mock).mock.calls[0][0] as ReactElement<DrawScreenProps>;
     expect(page.type).toBe(DrawScreen);
     expect(page.props).toMatchObject({ api, slug: 'lotto', date: '2026-06-06', name: 'Lotto' });

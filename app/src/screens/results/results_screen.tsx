@@ -21,7 +21,6 @@ import { Icon, IconAction } from '../../ui/icon';
 import { usePages } from '../../ui/pages';
 import { RefreshableList } from '../../ui/refreshable_list';
 import { BallRow } from '../../views/ball';
-import { DrawScreen } from './draw_screen';
 import { resultsWording, failureText } from '../../api/failure_text';
 import { Button } from '../../ui/button';
 
@@ -197,7 +196,10 @@ export function ResultsScreen({ api, onHistory, onGames, clock, cache }: Results
   }, []);
 
   const open = useCallback(
-    (draw: Draw, date: string) => {
+    async (draw: Draw, date: string) => {
+      // The draw page is a chunk of its own in the web build: the first results load without it.
+      const { DrawScreen } = await import('./draw_screen');
+      if (!mounted.current) return;
       void pages.push(
         <DrawScreen
           api={api}
@@ -313,7 +315,7 @@ function ResultRow({
 }: {
   draw: Draw;
   first: boolean;
-  onOpen: (draw: Draw, date: string) => void;
+  onOpen: (draw: Draw, date: string) => Promise<void>;
 }): ReactElement {
   const date = draw.drawDate;
   const openable = draw.hasResult && date !== undefined && date !== '';
@@ -322,7 +324,7 @@ function ResultRow({
       testID={`results-row-${draw.slug}`}
       accessibilityRole={openable ? 'button' : undefined}
       disabled={!openable}
-      onPress={openable ? () => onOpen(draw, date) : undefined}
+      onPress={openable ? () => void onOpen(draw, date) : undefined}
       onLayout={first ? _markFirstRow : undefined}
       style={({ pressed }) => [styles.row, !first && styles.divider, pressed && styles.rowPressed]}
     >
