@@ -229,7 +229,7 @@ export function HomeShell(props: HomeShellProps): ReactElement {
     (text: string) => {
       if (!shown.current) return;
       const route = parseRoute(text);
-      const { pages: stack, props: current } = latest.current;
+      const stack = latest.current.pages;
       stack.popToRoot();
       const signedIn = auth.signedIn;
       switch (route.kind) {
