@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 /** The journeys' web build (see playwright.config.ts). */
 export const e2eWebDir = join(__dirname, '..', 'app', 'dist-e2e');
@@ -76,17 +76,21 @@ function _portFree(port: number): Promise<void> {
 
 /** Waits until the page is controlled by an activated service worker with no newer one pending. */
 export async function waitForServiceWorker(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      return (
-        navigator.serviceWorker.controller !== null &&
-        registration?.active?.state === 'activated' &&
-        registration.installing === null &&
-        registration.waiting === null
-      );
-    },
-    null,
-    { timeout: 30_000, polling: 200 },
-  );
+  // Polled through evaluate, which awaits the page's promise: waitForFunction takes a returned
+  // promise itself for a truthy answer and would not wait at all.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return (
+            navigator.serviceWorker.controller !== null &&
+            registration?.active?.state === 'activated' &&
+            registration.installing === null &&
+            registration.waiting === null
+          );
+        }),
+      { timeout: 30_000, intervals: [200] },
+    )
+    .toBe(true);
 }
