@@ -33,9 +33,7 @@ export function ForgotPasswordScreen({ api, email }: ForgotPasswordScreenProps):
       submitLabel="Send reset link"
       sent={{
         testID: 'forgot-sent',
-        text:
-          'If that email is registered, we have sent a reset link. Tap it on this phone to choose a new ' +
-          'password in the app.',
+        text: 'If that email is registered, we have sent a reset link. Tap it on this phone to choose a new password in the app.',
       }}
     />
   );
