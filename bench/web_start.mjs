@@ -17,19 +17,34 @@
 //
 // Run: npm run web -w bench   (--build rebuilds app/dist first)
 
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
-import { connect, createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
 
 import { ensureWebBuild } from '../scripts/lib.mjs';
+import {
+  appScript as _appScript,
+  appVisit as _appVisit,
+  browserArgs as _browserArgs,
+  chromiumPath as _chromiumPath,
+  contextOptions as _contextOptions,
+  countingProxy as _countingProxy,
+  cpuSlowdown as _cpuSlowdown,
+  mark as _mark,
+  median as _median,
+  readTimes as _readTimes,
+  root as _root,
+  startService as _startService,
+  stopService as _stopService,
+  throttledPage as _throttled,
+  viewport as _viewport,
+  waitForMark as _waitForMark,
+} from './web_lib.mjs';
 
 const _sizeAimBytes = 450_000;
 /** Aims of the start, in ms from navigation start, and of the bytes each kind of visit moves. */
@@ -43,24 +58,11 @@ const _aims = {
   repeatBytes: 20_000,
 };
 const _runs = Number(process.env.BENCH_RUNS) || 5;
-const _cpuSlowdown = 4;
-const _viewport = { width: 390, height: 844 };
-const _mark = 'first-results-row';
-const _markTimeoutMs = 30_000;
-/** The splash leaves at most 8 s after its clock started, plus its fade. */
-const _splashTimeoutMs = 15_000;
-/** A visit's bytes are counted until the wire has been quiet this long after the splash went. */
-const _quietMs = 1000;
-const _quietLimitMs = 10_000;
-
-const _root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const _appDir = path.join(_root, 'app');
 const _distDir = path.join(_appDir, 'dist');
 const _jsDir = path.join(_distDir, '_expo', 'static', 'js', 'web');
-const _chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const _floorDir = path.join(_root, 'bench', 'web_floor');
-/** Which resource is "the JavaScript" of a page, for its "JS loaded" column. */
-const _appScript = /\/_expo\/static\/js\/web\/.*\.js$/;
+/** Which resource is "the JavaScript" of a floor page, for its "JS loaded" column. */
 const _floorScript = /\.js$/;
 
 /** The floor pages, cheapest first; `name` is the entry's base name in web_floor/ and the page's path. */
@@ -123,171 +125,15 @@ function _reportSize() {
   );
 }
 
-function _freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function _startService(dataDir) {
-  const port = await _freePort();
-  const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    cwd: _root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      DRAWPULSE_DRAW_SEED: 'bench',
-      DRAWPULSE_WEB_DIR: _distDir,
-      DRAWPULSE_PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const origin = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (service.exitCode !== null)
-      throw new Error(`the service ended (${service.exitCode}) before it answered`);
-    try {
-      if ((await fetch(`${origin}/health`)).ok) return { service, port };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  service.kill('SIGTERM');
-  throw new Error('the service did not answer /health within 60 s');
-}
-
-/**
- * A TCP proxy on loopback in front of `port` that counts every byte it passes, both ways, headers
- * included: what a visit moves over the wire, whoever asked (the page or its service worker).
- */
-async function _countingProxy(port) {
-  const counter = { bytes: 0, lastAt: Date.now() };
-  const sockets = new Set();
-  const server = createServer((client) => {
-    const upstream = connect(port, '127.0.0.1');
-    for (const [from, to] of [
-      [client, upstream],
-      [upstream, client],
-    ]) {
-      sockets.add(from);
-      from.on('data', (chunk) => {
-        counter.bytes += chunk.length;
-        counter.lastAt = Date.now();
-      });
-      from.on('error', () => to.destroy());
-      from.on('close', () => {
-        sockets.delete(from);
-        to.destroy();
-      });
-      from.pipe(to);
-    }
-  });
-  await new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', resolve);
-  });
-  const close = () => {
-    for (const socket of sockets) socket.destroy();
-    server.close();
-  };
-  return { origin: `http://127.0.0.1:${server.address().port}`, counter, close };
-}
-
-/** Waits until nothing crossed the proxy for `_quietMs`, at most `_quietLimitMs`. */
-async function _quiet(counter) {
-  const deadline = Date.now() + _quietLimitMs;
-  while (Date.now() < deadline && Date.now() - counter.lastAt < _quietMs) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-const _marked = (mark) => performance.getEntriesByName(mark).length > 0;
-
-/** The times of one load, in ms from navigation start, read in the page. */
-async function _readTimes(page, scriptPattern) {
-  return await page.evaluate(
-    async ({ mark, scriptSource }) => {
-      const scriptPattern = new RegExp(scriptSource);
-      const navigation = performance.getEntriesByType('navigation')[0];
-      const resources = performance.getEntriesByType('resource');
-      const script = resources.find((entry) => scriptPattern.test(entry.name));
-      const install = resources.find((entry) => entry.name.endsWith('/app/v1/install/nonce'));
-      const latest = resources.find((entry) => entry.name.endsWith('/app/v1/results/latest'));
-      const largest = await new Promise((resolve) => {
-        new PerformanceObserver((list) => resolve(list.getEntries().at(-1)?.startTime)).observe({
-          type: 'largest-contentful-paint',
-          buffered: true,
-        });
-        setTimeout(() => resolve(undefined), 1000);
-      });
-      const at = (name) => performance.getEntriesByName(name)[0]?.startTime;
-      return {
-        row: at(mark),
-        splashHidden: at('splash-hidden'),
-        splashGone: at('splash-gone'),
-        domContentLoaded: navigation?.domContentLoadedEventEnd,
-        firstPaint: at('first-contentful-paint'),
-        largestPaint: largest,
-        installStart: install?.startTime,
-        script: script?.responseEnd,
-        latestStart: latest?.startTime,
-        latestEnd: latest?.responseEnd,
-        serviceWorker: navigator.serviceWorker?.controller ? 'yes' : 'no',
-      };
-    },
-    { mark: _mark, scriptSource: scriptPattern.source },
-  );
-}
-
-async function _throttled(context) {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: _cpuSlowdown });
-  return page;
-}
-
-/**
- * One visit of the app in `context` (a fresh one for a first visit, the persistent profile for a
- * repeat): waits for the first row, the splash to go and the wire to go quiet.
- */
-async function _appVisit(context, url, counter) {
-  const page = await _throttled(context);
-  try {
-    counter.bytes = 0;
-    counter.lastAt = Date.now();
-    await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(_marked, _mark, { timeout: _markTimeoutMs, polling: 50 });
-    await page.waitForFunction(_marked, 'splash-gone', { timeout: _splashTimeoutMs, polling: 100 });
-    await _quiet(counter);
-    const times = await _readTimes(page, _appScript);
-    return { ...times, bytes: counter.bytes };
-  } finally {
-    await page.close();
-  }
-}
-
 /** One load of a floor page in a fresh context. */
 async function _floorLoad(browser, url) {
-  const context = await browser.newContext({ viewport: _viewport, deviceScaleFactor: 1, hasTouch: true });
+  const context = await browser.newContext(_contextOptions);
   try {
     const page = await _throttled(context);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(_marked, _mark, { timeout: _markTimeoutMs, polling: 50 });
+    await _waitForMark(page);
     // A floor page may paint only after its mark; wait briefly so its paint column is filled in.
-    await page
-      .waitForFunction(_marked, 'first-contentful-paint', { timeout: 2000, polling: 50 })
-      .catch(() => undefined);
+    await _waitForMark(page, 'first-contentful-paint', 2000).catch(() => undefined);
     return await _readTimes(page, _floorScript);
   } finally {
     await context.close();
@@ -344,12 +190,6 @@ async function _serveFloors(outDir) {
     server.listen(0, '127.0.0.1', resolve);
   });
   return { server, origin: `http://127.0.0.1:${server.address().port}` };
-}
-
-function _median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 function _ms(value) {
@@ -497,13 +337,6 @@ function _summarize(firstLoads, repeatLoads, floorLoads) {
   );
 }
 
-const _browserArgs = [
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-];
-
 async function _reportStart() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'drawpulse-bench-web-'));
   const floorDir = mkdtempSync(path.join(tmpdir(), 'drawpulse-bench-floor-'));
@@ -517,7 +350,7 @@ async function _reportStart() {
     await _buildFloors(floorDir);
     const floors = await _serveFloors(floorDir);
     floorServer = floors.server;
-    const started = await _startService(dataDir);
+    const started = await _startService(dataDir, _distDir);
     service = started.service;
     proxy = await _countingProxy(started.port);
     browser = await chromium.launch({ executablePath: _chromiumPath, headless: true, args: _browserArgs });
@@ -526,9 +359,7 @@ async function _reportStart() {
       executablePath: _chromiumPath,
       headless: true,
       args: _browserArgs,
-      viewport: _viewport,
-      deviceScaleFactor: 1,
-      hasTouch: true,
+      ..._contextOptions,
     });
     _say(
       `(b) Chromium ${browser.version()}, ${_viewport.width}x${_viewport.height}, CPU ${_cpuSlowdown}x slower ` +
@@ -560,11 +391,7 @@ async function _reportStart() {
       const line = [];
       firstLoads.push(
         await attempt(line, 'first', async () => {
-          const context = await browser.newContext({
-            viewport: _viewport,
-            deviceScaleFactor: 1,
-            hasTouch: true,
-          });
+          const context = await browser.newContext(_contextOptions);
           try {
             return await _appVisit(context, proxy.origin, proxy.counter);
           } finally {
@@ -600,12 +427,8 @@ async function _reportStart() {
     await browser?.close();
     proxy?.close();
     floorServer?.close();
-    if (service !== undefined && service.exitCode === null) {
-      // The database files go only once the service has let go of them.
-      const ended = new Promise((resolve) => service.once('exit', resolve));
-      service.kill('SIGTERM');
-      await ended;
-    }
+    // The database files go only once the service has let go of them.
+    await _stopService(service);
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(floorDir, { recursive: true, force: true });
     rmSync(profileDir, { recursive: true, force: true });
