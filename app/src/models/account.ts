@@ -106,10 +106,13 @@ export function usageLine(usage: MeUsage | undefined): string | undefined {
   if (usage === undefined) return undefined;
   if (usage.unlimited) return 'Unlimited';
   if (usage.used === undefined || usage.limit === undefined) return undefined;
+  _whole ??= new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
   return `${_whole.format(usage.used)} of ${_whole.format(usage.limit)} calls used`;
 }
 
-const _whole = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
+// Made at first use: this module is part of the start, and building a formatter there cost about
+// 65 ms of a first visit's main thread at 4x CPU (the first Intl object loads the locale's data).
+let _whole: Intl.NumberFormat | undefined;
 
 /** The whole answer of GET /app/v1/me. */
 export type Me = Readonly<{
