@@ -1,3 +1,6 @@
+// First: the style sheets that the modules below make at their top level are compiled when first read.
+import './src/platform/lazy_style_sheet';
+
 import { registerRootComponent } from 'expo';
 import { Platform } from 'react-native';
 

@@ -1,0 +1,2 @@
+// Android's StyleSheet.create only hands the styles back: nothing to defer.
+export {};
