@@ -6,10 +6,19 @@
 // The build must have maps: `npx expo export -p web --source-maps` (with the flags of
 // `ensureWebBuild`) into a folder, then `node scripts/web_build.mjs <folder>`.
 //
-// Run: node bench/web_profile.mjs <build> [--loads N] [--top N] [--modules]
-//      (medians over the loads; --modules lists the app's and the packages' modules, not packages)
+// Run: node bench/web_profile.mjs <build> [--loads N] [--top N] [--modules] [--save DIR]
+//      (medians over the loads; --modules lists the app's and the packages' modules, not packages;
+//      --save writes each load's profile as DIR/load-N.cpuprofile, which Chrome's DevTools open)
 
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -36,6 +45,7 @@ const { values: options, positionals } = parseArgs({
     loads: { type: 'string', default: '5' },
     top: { type: 'string', default: '25' },
     modules: { type: 'boolean', default: false },
+    save: { type: 'string' },
   },
 });
 if (positionals.length !== 1) {
@@ -133,6 +143,10 @@ try {
       await page.goto(started.origin, { waitUntil: 'commit' });
       await waitForMark(page);
       const { profile } = await cdp.send('Profiler.stop');
+      if (options.save !== undefined) {
+        mkdirSync(options.save, { recursive: true });
+        writeFileSync(path.join(options.save, `load-${load}.cpuprofile`), JSON.stringify(profile));
+      }
       const row = await page.evaluate((name) => performance.getEntriesByName(name)[0].startTime, mark);
       runs.push({ row, totals: _attribute(profile, maps, options.modules) });
       _say(`load ${load}: first row ${row.toFixed(0)} ms`);
