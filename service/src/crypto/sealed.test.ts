@@ -18,7 +18,10 @@ describe('sealed secrets', () => {
     expect(() => sealing.open(sealed, 'webhook-secret:2')).toThrow();
     expect(() => key().open(sealed, 'webhook-secret:1')).toThrow();
     const [v, iv, body] = sealed.split('.');
-    const flipped = `${v}.${iv}.${body!.slice(0, -2)}${body!.endsWith('A') ? 'B' : 'A'}${body!.slice(-1)}`;
+    // The next-to-last character: all of its bits are the tag's (the last one may carry padding).
+    const changed = body!.at(-2) === 'A' ? 'B' : 'A';
+    const flipped = `${v}.${iv}.${body!.slice(0, -2)}${changed}${body!.slice(-1)}`;
+    expect(flipped).not.toBe(sealed);
     expect(() => sealing.open(flipped, 'webhook-secret:1')).toThrow();
     expect(JSON.stringify({ sealing })).toBe('{"sealing":"[sealing key]"}');
   });
