@@ -220,7 +220,7 @@ test('with the keyboard alone: sign in, save a line on the grid, delete it throu
   // The fifth number brings the PowerBall grid, and the focus moves onto it rather than being lost.
   await expect(page.getByTestId('editor-help')).toHaveText('Now pick your PowerBall (1 to 20)');
   await expect(page.getByTestId('number-cell-1')).toBeFocused();
-  await expect(page.getByTestId('slot-0')).toHaveAccessibleName('Number 1, 3, remove');
+  await expect(page.getByTestId('slot-0')).toHaveAccessibleName('Remove 3');
   await tabTo(page, page.getByTestId('number-cell-9'));
   await page.keyboard.press(' ');
   await expect(page.getByTestId('number-cell-9')).toHaveAttribute('aria-checked', 'true');

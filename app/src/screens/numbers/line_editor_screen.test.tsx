@@ -169,9 +169,9 @@ function slots(): { main: (number | undefined)[]; bonus?: number } {
   for (let i = 0; screen.queryByTestId(`slot-${i}`) !== null; i++) {
     const slot = screen.getByTestId(`slot-${i}`);
     const label = (slot.props.accessibilityLabel ?? slot.props['aria-label']) as string;
-    // "Number 1, empty" or "Number 1, 11, remove".
-    const picked = new RegExp(`^Number ${i + 1}, (\\d+), remove$`).exec(label);
-    if (picked === null) expect(label).toBe(`Number ${i + 1}, empty`);
+    // "Empty" or "Remove 11".
+    const picked = /^Remove (\d+)$/.exec(label);
+    if (picked === null) expect(label).toBe('Empty');
     main.push(picked === null ? undefined : Number(picked[1]));
   }
   const bonusSlot = screen.queryByTestId('slot-bonus');
@@ -416,7 +416,7 @@ describe('LineEditorScreen', () => {
       await tap(7);
       expect(slots()).toEqual({ main: [1, 2, 3, 4, 50], bonus: 7 });
       expect(screen.getByTestId('slot-bonus')).toHaveAccessibleName('PowerBall, 7, remove');
-      expect(screen.getByTestId('slot-4')).toHaveAccessibleName('Number 5, 50, remove');
+      expect(screen.getByTestId('slot-4')).toHaveAccessibleName('Remove 50');
       expect(help()).toBe('All set. Tap a ball to change it.');
       expect(saveLabel()).toBe('Save line');
       await tap(9);

@@ -633,7 +633,6 @@ function Slots({
   const slots: ReactElement[] = [];
   for (let i = 0; i < count; i++) {
     const n = main[i];
-    const place = `Number ${i + 1}`;
     slots.push(
       n === undefined ? (
         <View
@@ -642,7 +641,7 @@ function Slots({
           accessible
           // A label alone is not read on a plain view in the browser; there the empty slot is a picture.
           role={Platform.OS === 'web' ? 'img' : undefined}
-          aria-label={`${place}, empty`}
+          aria-label="Empty"
           style={styles.slotBox}
         >
           <View style={[styles.slot, styles.slotEmpty]} />
@@ -652,7 +651,7 @@ function Slots({
           key={`main-${i}`}
           testID={`slot-${i}`}
           role="button"
-          aria-label={`${place}, ${n}, remove`}
+          aria-label={`Remove ${n}`}
           disabled={disabled}
           hitSlop={_slotHitSlop}
           onPress={() => onRemove(n)}
