@@ -86,3 +86,35 @@ test('the app runs under its Content-Security-Policy without a single violation'
   );
   expect(consoleErrors).toEqual([]);
 });
+
+test.describe('with the network failing a screen’s code', () => {
+  // Before the service worker holds the build, each screen's code comes from the network.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a tab whose code cannot be fetched says so, and shows once a try works', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    const account = await createAccount(request, baseURL!);
+    let failing = true;
+    await page.route(/\/search_screen-[0-9a-f]+\.js$/, (route) =>
+      failing ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await page.goto('/');
+    await waitForSplash(page);
+    await signInToResults(page, account.email, account.password);
+    await page.getByTestId('tab-search').click();
+    const notice = page.getByTestId('screen-not-loaded');
+    await expect(notice.getByRole('alert')).toHaveText('No connection. Check your internet and try again.');
+    // The rest of the app still works.
+    await page.getByTestId('tab-results').click();
+    await expect(page.getByTestId('results-row-lotto')).toBeVisible();
+
+    failing = false;
+    await page.getByTestId('tab-search').click();
+    await notice.getByRole('button', { name: 'Try again' }).click();
+    await expect(page.getByText('Search history')).toBeVisible();
+    await expect(notice).toHaveCount(0);
+  });
+});

@@ -1,7 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import {
   Suspense,
-  lazy,
   useCallback,
   useEffect,
   useMemo,
@@ -41,22 +40,19 @@ import { HelpRows } from './help_screen';
 import type { MyNumbersHandle } from './numbers/my_numbers_screen';
 import { ResultsScreen, type GamePair } from './results/results_screen';
 import { Icon, type IconName } from '../ui/icon';
+import { lazyScreen, useChunkLoader } from '../ui/lazy_screen';
 
 /** The tabs in bar order. */
 // The tabs behind the first results load as chunks of their own in the web build, so a first visit
 // evaluates only what the Results list needs before it shows.
-const MyNumbersScreen = lazy(() =>
-  import('./numbers/my_numbers_screen').then((m) => ({ default: m.MyNumbersScreen })),
+const MyNumbersScreen = lazyScreen(() =>
+  import('./numbers/my_numbers_screen').then((m) => m.MyNumbersScreen),
 );
-const AccountScreen = lazy(() =>
-  import('./account/account_screen').then((m) => ({ default: m.AccountScreen })),
-);
-const SearchScreen = lazy(() => import('./results/search_screen').then((m) => ({ default: m.SearchScreen })));
+const AccountScreen = lazyScreen(() => import('./account/account_screen').then((m) => m.AccountScreen));
+const SearchScreen = lazyScreen(() => import('./results/search_screen').then((m) => m.SearchScreen));
 // The sign-in wall is mounted only after the first results (see `settled`), so it loads as a chunk of
 // its own too, with the auth forms and their text fields.
-const SignInScreen = lazy(() =>
-  import('./account/sign_in_screen').then((m) => ({ default: m.SignInScreen })),
-);
+const SignInScreen = lazyScreen(() => import('./account/sign_in_screen').then((m) => m.SignInScreen));
 
 export const HomeTab = { results: 0, search: 1, numbers: 2, account: 3 } as const;
 export type HomeTab = (typeof HomeTab)[keyof typeof HomeTab];
@@ -98,6 +94,7 @@ export function HomeShell(props: HomeShellProps): ReactElement {
   const { api, links, push, extras } = props;
   const pages = usePages();
   const snack = useSnack();
+  const loadChunk = useChunkLoader();
   const settings = useSettings();
 
   const [auth] = useState(
@@ -168,47 +165,51 @@ export function HomeShell(props: HomeShellProps): ReactElement {
 
   const _openNumbersResults = useCallback(async (date?: string): Promise<void> => {
     // Pages opened from My numbers load with it, not with the first results (see _openEditor).
-    const { NumbersResultsScreen } = await import('./numbers/numbers_results_screen');
-    if (!shown.current) return;
+    const chunk = await loadChunk(() => import('./numbers/numbers_results_screen'));
+    if (chunk === undefined || !shown.current) return;
+    const { NumbersResultsScreen } = chunk;
     const { pages: stack, props: current } = latest.current;
     void stack.push(<NumbersResultsScreen api={current.api} date={date} />);
-  }, []);
+  }, [loadChunk]);
 
   // The pages above the Account tab: each a chunk of its own in the web build, loaded when first
   // opened; each settles when its page has closed.
   const _openAccountPage = useMemo(
     () => ({
       [AppRouteKind.api]: async (): Promise<void> => {
-        const { ApiScreen } = await import('./developer/api_screen');
-        if (!shown.current) return;
+        const chunk = await loadChunk(() => import('./developer/api_screen'));
+        if (chunk === undefined || !shown.current) return;
+        const { ApiScreen } = chunk;
         const { pages: stack, props: current } = latest.current;
         await stack.push(<ApiScreen api={current.api} />);
       },
       [AppRouteKind.push]: async (): Promise<void> => {
-        const { PushScreen } = await import('./developer/push_screen');
-        if (!shown.current) return;
+        const chunk = await loadChunk(() => import('./developer/push_screen'));
+        if (chunk === undefined || !shown.current) return;
+        const { PushScreen } = chunk;
         const { pages: stack, props: current } = latest.current;
         await stack.push(<PushScreen api={current.api} />);
       },
       [AppRouteKind.invoices]: async (): Promise<void> => {
         // The receipts' file and share-sheet modules load with the screen, not at start-up.
-        const [{ InvoicesScreen }, { deviceReceiptIo }] = await Promise.all([
-          import('./developer/invoices_screen'),
-          import('../platform/receipt_io'),
-        ]);
-        if (!shown.current) return;
+        const chunks = await loadChunk(() =>
+          Promise.all([import('./developer/invoices_screen'), import('../platform/receipt_io')]),
+        );
+        if (chunks === undefined || !shown.current) return;
+        const [{ InvoicesScreen }, { deviceReceiptIo }] = chunks;
         const { pages: stack, props: current } = latest.current;
         await stack.push(<InvoicesScreen api={current.api} receiptIo={deviceReceiptIo} />);
       },
     }),
-    [],
+    [loadChunk],
   );
 
   // A draw opened from a notification; the draw page is a chunk of its own in the web build.
   const _openDraw = useCallback(
     async (slug: string, date: string): Promise<void> => {
-      const { DrawScreen } = await import('./results/draw_screen');
-      if (!shown.current) return;
+      const chunk = await loadChunk(() => import('./results/draw_screen'));
+      if (chunk === undefined || !shown.current) return;
+      const { DrawScreen } = chunk;
       const { pages: stack, props: current } = latest.current;
       void stack.push(
         <DrawScreen
@@ -222,7 +223,7 @@ export function HomeShell(props: HomeShellProps): ReactElement {
         />,
       );
     },
-    [_seeHistory],
+    [_seeHistory, loadChunk],
   );
 
   const _openRoute = useCallback(
@@ -264,18 +265,20 @@ export function HomeShell(props: HomeShellProps): ReactElement {
 
   const _openNotifications = useCallback(async (): Promise<void> => {
     // A chunk of its own in the web build: a first visit starts without it.
-    const { NotificationsScreen } = await import('./notifications/notifications_screen');
-    if (!shown.current) return;
+    const chunk = await loadChunk(() => import('./notifications/notifications_screen'));
+    if (chunk === undefined || !shown.current) return;
+    const { NotificationsScreen } = chunk;
     const { pages: stack, props: current } = latest.current;
     void stack.push(<NotificationsScreen api={current.api} push={current.push} />);
-  }, []);
+  }, [loadChunk]);
 
   const _openEditor = useCallback(async (data?: NumbersData, line?: NumbersLine, newRun = false) => {
     const numbers = data ?? numbersScreen.current?.data;
     if (numbers === undefined) return;
     // The editor is a chunk of its own in the web build: a first visit starts without it.
-    const { LineEditorScreen } = await import('./numbers/line_editor_screen');
-    if (!shown.current) return;
+    const chunk = await loadChunk(() => import('./numbers/line_editor_screen'));
+    if (chunk === undefined || !shown.current) return;
+    const { LineEditorScreen } = chunk;
     const { pages: stack, props: current } = latest.current;
     const message = await stack.push<string>(
       <LineEditorScreen api={current.api} data={numbers} line={line} newRun={newRun} clock={_systemClock} />,
@@ -283,7 +286,7 @@ export function HomeShell(props: HomeShellProps): ReactElement {
     );
     if (typeof message !== 'string' || !shown.current) return;
     await numbersScreen.current?.afterChange(message);
-  }, []);
+  }, [loadChunk]);
 
   useEffect(() => {
     shown.current = true;
@@ -330,8 +333,9 @@ export function HomeShell(props: HomeShellProps): ReactElement {
 
     // The page a link opens is a chunk of its own in the web build: a start without a link skips it.
     const _openChoosePassword = async (link: AuthLink): Promise<void> => {
-      const { ChoosePasswordScreen } = await import('./account/choose_password_screen');
-      if (!shown.current) return;
+      const chunk = await loadChunk(() => import('./account/choose_password_screen'));
+      if (chunk === undefined || !shown.current) return;
+      const { ChoosePasswordScreen } = chunk;
       const stack = latest.current.pages;
       stack.popToRoot();
       void stack.push(<ChoosePasswordScreen auth={auth} link={link} onDone={() => _linkDone(link)} />);

@@ -10,6 +10,7 @@ import { invoiceAmount, invoiceDateText, type Invoice } from '../../models/invoi
 import type { ReceiptIo } from '../../platform/receipt_io';
 import { font, palette } from '../../theme';
 import { usePages } from '../../ui/pages';
+import { useChunkLoader } from '../../ui/lazy_screen';
 import { RefreshableList } from '../../ui/refreshable_list';
 import { PaidChip } from '../../views/paid_chip';
 import { RetryNotice } from '../../views/retry_notice';
@@ -26,6 +27,7 @@ type _State = { invoices: readonly Invoice[]; loading: boolean; failed: boolean 
 /** The account's past payments; each opens its receipt. */
 export function InvoicesScreen({ api, receiptIo }: InvoicesScreenProps): ReactElement {
   const pages = usePages();
+  const loadChunk = useChunkLoader();
   const insets = useSafeAreaInsets();
   const [state, setState] = useState<_State>({ invoices: [], loading: true, failed: false });
   const mounted = useRef(true);
@@ -59,8 +61,9 @@ export function InvoicesScreen({ api, receiptIo }: InvoicesScreenProps): ReactEl
     opening.current = true;
     try {
       // A chunk of its own in the web build: the list shows without it.
-      const { ReceiptScreen } = await import('./receipt_screen');
-      if (!mounted.current) return;
+      const chunk = await loadChunk(() => import('./receipt_screen'));
+      if (chunk === undefined || !mounted.current) return;
+      const { ReceiptScreen } = chunk;
       await pages.push(<ReceiptScreen api={api} invoice={invoice} receiptIo={receiptIo} />);
     } finally {
       opening.current = false;

@@ -23,6 +23,7 @@ import {
 } from '../../models/services';
 import { font, palette } from '../../theme';
 import { usePageBackHandler, usePages } from '../../ui/pages';
+import { useChunkLoader } from '../../ui/lazy_screen';
 import { RefreshableList } from '../../ui/refreshable_list';
 import { useSnack } from '../../ui/snack_bar';
 import {
@@ -132,6 +133,7 @@ function _ignore(): void {}
 export function PushScreen(props: PushScreenProps): ReactElement {
   const { api } = props;
   const pages = usePages();
+  const loadChunk = useChunkLoader();
   const snack = useSnack();
   const insets = useSafeAreaInsets();
   const [state, setState] = useState<_State>(_initial);
@@ -230,8 +232,9 @@ export function PushScreen(props: PushScreenProps): ReactElement {
     picking.current = true;
     try {
       // A chunk of its own in the web build, like the screen itself.
-      const { PushGamesScreen } = await import('./push_games_screen');
-      if (!mounted.current) return;
+      const chunk = await loadChunk(() => import('./push_games_screen'));
+      if (chunk === undefined || !mounted.current) return;
+      const { PushGamesScreen } = chunk;
       const s = now.current;
       const chosen = await pages.push<readonly string[]>(
         <PushGamesScreen groups={s.overview?.gameGroups ?? []} selected={s.selectedGames} />,

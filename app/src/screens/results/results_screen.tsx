@@ -19,6 +19,7 @@ import { createPreferences } from '../../platform/preferences';
 import { font, palette } from '../../theme';
 import { Icon, IconAction } from '../../ui/icon';
 import { usePages } from '../../ui/pages';
+import { useChunkLoader } from '../../ui/lazy_screen';
 import { RefreshableList } from '../../ui/refreshable_list';
 import { BallRow } from '../../views/ball';
 import { resultsWording, failureText } from '../../api/failure_text';
@@ -126,6 +127,7 @@ function _noticeText(state: _State): string {
  */
 export function ResultsScreen({ api, onHistory, onGames, clock, cache }: ResultsScreenProps): ReactElement {
   const pages = usePages();
+  const loadChunk = useChunkLoader();
   const insets = useSafeAreaInsets();
   const [ownCache] = useState(() => cache ?? new ResultsCache(createPreferences()));
   const [state, setState] = useState<_State>({
@@ -198,8 +200,9 @@ export function ResultsScreen({ api, onHistory, onGames, clock, cache }: Results
   const open = useCallback(
     async (draw: Draw, date: string) => {
       // The draw page is a chunk of its own in the web build: the first results load without it.
-      const { DrawScreen } = await import('./draw_screen');
-      if (!mounted.current) return;
+      const chunk = await loadChunk(() => import('./draw_screen'));
+      if (chunk === undefined || !mounted.current) return;
+      const { DrawScreen } = chunk;
       void pages.push(
         <DrawScreen
           api={api}
@@ -213,7 +216,7 @@ export function ResultsScreen({ api, onHistory, onGames, clock, cache }: Results
         />,
       );
     },
-    [api, pages],
+    [api, pages, loadChunk],
   );
 
   const now = latest.current.clock();
