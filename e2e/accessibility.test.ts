@@ -370,10 +370,17 @@ test('text follows the browser default text size, and a bigger one neither cuts 
 
   await page.goto('/');
   await waitForSplash(page);
+  await page.screenshot({ path: testInfo.outputPath('sign-in-wall-text-16px-empty.png'), fullPage: false });
+  const wallEmail = await typedEmail(page);
+  await page.screenshot({ path: testInfo.outputPath('sign-in-wall-text-16px.png'), fullPage: false });
+  expect(wallEmail.fontPx).toBe(16);
+  expect(wallEmail.scrollHeight).toBeLessThanOrEqual(wallEmail.clientHeight);
   await signInToResults(page, account.email, account.password);
   expect(await rootPx()).toBe(16);
   const usual = await px(gameName);
   expect(usual).toBe(15);
+  const usualUrl = await endpointField(page, testInfo.outputPath('push-url-text-16px.png'));
+  expect(usualUrl.fontPx).toBe(16);
 
   await context.addInitScript(biggerDefaultText);
   await page.reload();
@@ -381,6 +388,18 @@ test('text follows the browser default text size, and a bigger one neither cuts 
   await expect(gameName).toBeVisible();
   expect(await rootPx()).toBe(20);
   expect(await px(gameName)).toBeCloseTo(usual * 1.25, 2);
+
+  // A Paper text field (Webhook Push's address): typed text and floating label grow, and neither is cut.
+  const bigUrl = await endpointField(page, testInfo.outputPath('push-url-text-20px.png'));
+  expect(bigUrl.fontPx).toBeCloseTo(usualUrl.fontPx * 1.25, 2);
+  expect(bigUrl.scrollHeight, 'the typed address is cut').toBeLessThanOrEqual(bigUrl.clientHeight);
+  expect(bigUrl.clientHeight).toBeGreaterThanOrEqual(bigUrl.lineHeight);
+  expect(bigUrl.fieldHeight, 'the field grows with its text').toBeCloseTo(usualUrl.fieldHeight * 1.25, 0);
+  expect(bigUrl.labelHeight).toBeCloseTo(usualUrl.labelHeight * 1.25, 0);
+  expect(bigUrl.labelBottom, 'the label runs into the typed address').toBeLessThanOrEqual(bigUrl.textTop);
+  // Shrunk, the label sits across the outline's top edge, in its gap, as at the usual size.
+  const onOutline = (m: typeof bigUrl) => (m.labelTop + m.labelBottom) / 2 - m.fieldTop;
+  expect(onOutline(bigUrl)).toBeCloseTo(onOutline(usualUrl), 0);
 
   const check = async (name: string) => {
     await page.waitForTimeout(400);
@@ -398,5 +417,84 @@ test('text follows the browser default text size, and a bigger one neither cuts 
   await check('editor');
   await page.getByTestId('start-dropdown').scrollIntoViewIfNeeded();
   await check('editor-end');
+
   await context.close();
+
+  // The wall again, for someone new: what they type grows with the rest, in a field that grows to fit it.
+  const fresh = await browser.newContext({
+    baseURL: origin,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+  });
+  await fresh.addInitScript(biggerDefaultText);
+  const wallPage = await fresh.newPage();
+  await wallPage.goto('/');
+  await waitForSplash(wallPage);
+  await wallPage.screenshot({
+    path: testInfo.outputPath('sign-in-wall-text-20px-empty.png'),
+    fullPage: false,
+  });
+  const bigEmail = await typedEmail(wallPage);
+  expect(bigEmail.fontPx).toBeCloseTo(wallEmail.fontPx * 1.25, 2);
+  expect(bigEmail.scrollHeight, 'the typed e-mail is cut').toBeLessThanOrEqual(bigEmail.clientHeight);
+  expect(bigEmail.clientHeight).toBeGreaterThanOrEqual(bigEmail.fontPx * 1.2);
+  expect(bigEmail.boxHeight).toBeGreaterThanOrEqual(wallEmail.boxHeight);
+  await wallPage.screenshot({ path: testInfo.outputPath('sign-in-wall-text-20px.png'), fullPage: false });
+  expect(await sidewaysScroll(wallPage), 'the wall scrolls sideways').toBe(0);
+  expect(await pastTheEdge(wallPage), 'the wall with bigger text').toEqual([]);
+  await fresh.close();
 });
+
+/**
+ * Opens Webhook Push from the Account tab, types an address into its (Paper) Endpoint URL field
+ * and measures the field, its text and its floating label; back on Results after.
+ */
+async function endpointField(page: Page, shotPath: string) {
+  await page.getByTestId('tab-account').click();
+  await page.getByTestId('service-push').click();
+  const field = page.getByTestId('push-url');
+  await field.fill('https://hooks.example.com/drawpulse/results');
+  await field.blur();
+  await page.waitForTimeout(400);
+  const label = page.getByTestId('push-url-label-active');
+  const labelBox = (await label.boundingBox())!;
+  const measured = await field.evaluate((el) => {
+    const style = getComputedStyle(el);
+    const box = el.getBoundingClientRect();
+    const lineHeight = parseFloat(style.lineHeight);
+    return {
+      fontPx: parseFloat(style.fontSize),
+      lineHeight,
+      scrollHeight: el.scrollHeight,
+      clientHeight: el.clientHeight,
+      // The input centres its one line.
+      textTop: box.top + (box.height - lineHeight) / 2,
+      // The outline is the input's container.
+      fieldTop: el.parentElement!.parentElement!.getBoundingClientRect().top,
+      fieldHeight: el.parentElement!.parentElement!.getBoundingClientRect().height,
+    };
+  });
+  await page.screenshot({ path: shotPath, fullPage: false });
+  await page.getByTestId('push-back').click();
+  await expect(page.getByTestId('push-screen')).toHaveCount(0);
+  await page.getByTestId('tab-results').click();
+  return {
+    ...measured,
+    labelHeight: labelBox.height,
+    labelTop: labelBox.y,
+    labelBottom: labelBox.y + labelBox.height,
+  };
+}
+
+/** Types an address into the sign-in wall's Email field and measures the field and its text. */
+async function typedEmail(page: Page) {
+  const field = page.getByTestId('sign-in-wall').getByLabel('Email', { exact: true });
+  await field.fill('someone.with.a.long.name@example.com');
+  return field.evaluate((el) => ({
+    fontPx: parseFloat(getComputedStyle(el).fontSize),
+    scrollHeight: el.scrollHeight,
+    clientHeight: el.clientHeight,
+    boxHeight: el.getBoundingClientRect().height,
+  }));
+}

@@ -43,7 +43,6 @@ export function font(weight: FontWeight): string {
   return _families[weight];
 }
 
-/** How the home shell draws its bottom navigation bar. */
 /**
  * A text size given at run time rather than in a style sheet (which the web build turns into rem
  * itself): in rem on the web, so it follows the reader's default text size like every other text,
@@ -54,6 +53,25 @@ export function textSize(px: number): number {
   return (Platform.OS === 'web' ? `${px / 16}rem` : px) as number;
 }
 
+/**
+ * How many times the usual 16 px the reader's default text size is, from the root element's
+ * computed font size as the browser gives it ("20px" -> 1.25). For sizes that are arithmetic, not
+ * text (a rem string cannot be multiplied): 1 on Android, whose font scale applies by itself, and 1
+ * whenever the size cannot be read.
+ */
+export function textScaleOf(os: string, rootFontSize: string | undefined): number {
+  if (os !== 'web' || rootFontSize === undefined) return 1;
+  const px = Number.parseFloat(rootFontSize);
+  return Number.isFinite(px) && px > 0 ? px / 16 : 1;
+}
+
+/** The reader's default text size over 16 px, as read now (see `textScaleOf`). */
+export function rootTextScale(): number {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return 1;
+  return textScaleOf(Platform.OS, getComputedStyle(document.documentElement).fontSize);
+}
+
+/** How the home shell draws its bottom navigation bar. */
 export const navigationBarLook = {
   height: 72,
   backgroundColor: palette.surface,

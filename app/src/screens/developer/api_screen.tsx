@@ -1,7 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Appbar, Dialog, IconButton, Menu, Portal, TextInput, Tooltip } from 'react-native-paper';
+import { Appbar, Dialog, IconButton, Menu, Portal, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient } from '../../api/api_client';
@@ -16,6 +16,7 @@ import { useDialogs } from '../../ui/dialogs';
 import { usePageBackHandler, usePages } from '../../ui/pages';
 import { RefreshableList } from '../../ui/refreshable_list';
 import { useSnack } from '../../ui/snack_bar';
+import { TextField } from '../../ui/text_field';
 import {
   DashboardLoadState,
   Panel,
@@ -550,7 +551,7 @@ function LabelDialog({
     >
       <Dialog.Title>{title}</Dialog.Title>
       <Dialog.Content>
-        <TextInput
+        <TextField
           testID="label-field"
           mode="outlined"
           label="Label"

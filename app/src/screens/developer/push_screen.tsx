@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Appbar, TextInput } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient } from '../../api/api_client';
@@ -26,6 +26,7 @@ import { usePageBackHandler, usePages } from '../../ui/pages';
 import { useChunkLoader } from '../../ui/lazy_screen';
 import { RefreshableList } from '../../ui/refreshable_list';
 import { useSnack } from '../../ui/snack_bar';
+import { TextField } from '../../ui/text_field';
 import {
   DashboardLoadState,
   Panel,
@@ -302,7 +303,7 @@ export function PushScreen(props: PushScreenProps): ReactElement {
         </View>
 
         <View>
-          <TextInput
+          <TextField
             testID="push-url"
             mode="outlined"
             label="Endpoint URL"
