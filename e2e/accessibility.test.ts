@@ -454,6 +454,9 @@ async function endpointField(page: Page, shotPath: string) {
   await page.getByTestId('tab-account').click();
   await page.getByTestId('service-push').click();
   const field = page.getByTestId('push-url');
+  await expect(field).toBeVisible();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: shotPath.replace(/\.png$/, '-empty.png'), fullPage: false });
   await field.fill('https://hooks.example.com/drawpulse/results');
   await field.blur();
   await page.waitForTimeout(400);

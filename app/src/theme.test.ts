@@ -1,6 +1,6 @@
 import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
 
-import { buildTheme, contrastRatio, palette } from './theme';
+import { buildTheme, contrastRatio, palette, rootTextScale, textScaleOf } from './theme';
 import { schemeSeed, seedScheme, type SeedSchemeRole } from './theme_scheme';
 
 describe('seedScheme', () => {
@@ -67,5 +67,25 @@ describe('palette contrast', () => {
     expect(contrastRatio('#FFFFFF', '#FFFFFF')).toBe(1);
     // The old hint grey, which failed.
     expect(contrastRatio('#9AA7B8', '#FFFFFF')).toBeCloseTo(2.44, 2);
+  });
+});
+
+describe('textScaleOf', () => {
+  it.each([
+    ['web', '16px', 1],
+    ['web', '20px', 1.25],
+    ['web', '12.8px', 0.8],
+    ['web', '', 1],
+    ['web', 'medium', 1],
+    ['web', '0px', 1],
+    ['web', undefined, 1],
+    // Android's font scale already applies to every text.
+    ['android', '20px', 1],
+  ] as const)('on %s with a root of %p is %p', (os, root, scale) => {
+    expect(textScaleOf(os, root)).toBeCloseTo(scale, 10);
+  });
+
+  it('is 1 where the app runs on Android', () => {
+    expect(rootTextScale()).toBe(1);
   });
 });

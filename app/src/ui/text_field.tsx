@@ -19,25 +19,26 @@ function _length(value: unknown): number | undefined {
 }
 
 /**
- * `props` for a field whose text is drawn `scale` times the size Paper would draw it. Paper takes the
- * text's size and line and the field's smallest height from the style's numbers or its own
- * constants, never from the root's rem, and works out the label's shrink and its place on the
- * outline from the style's font size and the label's measured height. So the style keeps Paper's
- * numbers and only what is drawn grows: the input's text through `contentStyle`, the label as a text
- * of the bigger size inside Paper's own (shrunk by Paper's 12/16 it sits on the outline at the
- * bigger size too), and an outlined one-line field's height with them.
+ * The props for a field whose text is drawn at the given multiple of the size Paper would draw it.
+ * Paper takes the text's size and line and the field's smallest height from the style's numbers or
+ * its own constants, never from the root's rem, and works out the label's shrink and its place on
+ * the outline from the style's font size and the label's measured height. So the style keeps
+ * Paper's numbers and only what is drawn grows: the input's text through `contentStyle`, the label
+ * as a text of the bigger size inside Paper's own (shrunk by Paper's 12/16 it sits on the outline
+ * at the bigger size too), and an outlined one-line field's height with them.
  */
 export function scaledFieldProps(props: TextFieldProps, scale: number): TextFieldProps {
   if (scale === 1) return props;
   const flat = StyleSheet.flatten(props.style) ?? {};
-  const fontSize = (_length(flat.fontSize) ?? _paperFontSize) * scale;
-  const lineHeight =
-    (_length(flat.lineHeight) ?? (_length(flat.fontSize) ?? _paperFontSize) * _paperWebLine) * scale;
-  const size = { fontSize, lineHeight };
+  const fontSize = _length(flat.fontSize) ?? _paperFontSize;
+  const lineHeight = _length(flat.lineHeight) ?? fontSize * _paperWebLine;
+  const size = { fontSize: fontSize * scale, lineHeight: lineHeight * scale };
   const { label } = props;
-  // Paper's outlined input is as high as given, the label's room is added above it; a text area, a
-  // dense field and a height of the caller's own keep Paper's rules.
+  // Paper's outlined input is as high as given, the label's room is added above it. A smaller text
+  // keeps Paper's height, a finger's target; a text area, a dense field and a height of the caller's
+  // own keep Paper's rules.
   const grows =
+    scale > 1 &&
     props.mode === 'outlined' &&
     props.multiline !== true &&
     props.dense !== true &&
