@@ -369,7 +369,7 @@ test('text follows the browser default text size, and a bigger one neither cuts 
   const rootPx = () => page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
 
   await page.goto('/');
-  await waitForSplash(page);
+  await wallInFront(page);
   await page.screenshot({ path: testInfo.outputPath('sign-in-wall-text-16px-empty.png'), fullPage: false });
   const wallEmail = await typedEmail(page);
   await page.screenshot({ path: testInfo.outputPath('sign-in-wall-text-16px.png'), fullPage: false });
@@ -430,7 +430,7 @@ test('text follows the browser default text size, and a bigger one neither cuts 
   await fresh.addInitScript(biggerDefaultText);
   const wallPage = await fresh.newPage();
   await wallPage.goto('/');
-  await waitForSplash(wallPage);
+  await wallInFront(wallPage);
   await wallPage.screenshot({
     path: testInfo.outputPath('sign-in-wall-text-20px-empty.png'),
     fullPage: false,
@@ -445,6 +445,14 @@ test('text follows the browser default text size, and a bigger one neither cuts 
   expect(await pastTheEdge(wallPage), 'the wall with bigger text').toEqual([]);
   await fresh.close();
 });
+
+/** Waits until the sign-in wall is up and the splash over it has gone. */
+async function wallInFront(page: Page): Promise<void> {
+  await expect(page.getByTestId('sign-in-wall')).toBeVisible();
+  await waitForSplash(page);
+  // The splash fades out.
+  await page.waitForTimeout(800);
+}
 
 /**
  * Opens Webhook Push from the Account tab, types an address into its (Paper) Endpoint URL field
