@@ -163,14 +163,17 @@ export function HomeShell(props: HomeShellProps): ReactElement {
     });
   }, []);
 
-  const _openNumbersResults = useCallback(async (date?: string): Promise<void> => {
-    // Pages opened from My numbers load with it, not with the first results (see _openEditor).
-    const chunk = await loadChunk(() => import('./numbers/numbers_results_screen'));
-    if (chunk === undefined || !shown.current) return;
-    const { NumbersResultsScreen } = chunk;
-    const { pages: stack, props: current } = latest.current;
-    void stack.push(<NumbersResultsScreen api={current.api} date={date} />);
-  }, [loadChunk]);
+  const _openNumbersResults = useCallback(
+    async (date?: string): Promise<void> => {
+      // Pages opened from My numbers load with it, not with the first results (see _openEditor).
+      const chunk = await loadChunk(() => import('./numbers/numbers_results_screen'));
+      if (chunk === undefined || !shown.current) return;
+      const { NumbersResultsScreen } = chunk;
+      const { pages: stack, props: current } = latest.current;
+      void stack.push(<NumbersResultsScreen api={current.api} date={date} />);
+    },
+    [loadChunk],
+  );
 
   // The pages above the Account tab: each a chunk of its own in the web build, loaded when first
   // opened; each settles when its page has closed.
@@ -272,21 +275,30 @@ export function HomeShell(props: HomeShellProps): ReactElement {
     void stack.push(<NotificationsScreen api={current.api} push={current.push} />);
   }, [loadChunk]);
 
-  const _openEditor = useCallback(async (data?: NumbersData, line?: NumbersLine, newRun = false) => {
-    const numbers = data ?? numbersScreen.current?.data;
-    if (numbers === undefined) return;
-    // The editor is a chunk of its own in the web build: a first visit starts without it.
-    const chunk = await loadChunk(() => import('./numbers/line_editor_screen'));
-    if (chunk === undefined || !shown.current) return;
-    const { LineEditorScreen } = chunk;
-    const { pages: stack, props: current } = latest.current;
-    const message = await stack.push<string>(
-      <LineEditorScreen api={current.api} data={numbers} line={line} newRun={newRun} clock={_systemClock} />,
-      { fullScreenDialog: true },
-    );
-    if (typeof message !== 'string' || !shown.current) return;
-    await numbersScreen.current?.afterChange(message);
-  }, [loadChunk]);
+  const _openEditor = useCallback(
+    async (data?: NumbersData, line?: NumbersLine, newRun = false) => {
+      const numbers = data ?? numbersScreen.current?.data;
+      if (numbers === undefined) return;
+      // The editor is a chunk of its own in the web build: a first visit starts without it.
+      const chunk = await loadChunk(() => import('./numbers/line_editor_screen'));
+      if (chunk === undefined || !shown.current) return;
+      const { LineEditorScreen } = chunk;
+      const { pages: stack, props: current } = latest.current;
+      const message = await stack.push<string>(
+        <LineEditorScreen
+          api={current.api}
+          data={numbers}
+          line={line}
+          newRun={newRun}
+          clock={_systemClock}
+        />,
+        { fullScreenDialog: true },
+      );
+      if (typeof message !== 'string' || !shown.current) return;
+      await numbersScreen.current?.afterChange(message);
+    },
+    [loadChunk],
+  );
 
   useEffect(() => {
     shown.current = true;

@@ -11,7 +11,6 @@ import {
 } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { accountWording } from '../api/failure_text';
 import { debugLog } from '../platform/debug_log';
 import { palette } from '../theme';
 import { Button } from './button';
@@ -20,9 +19,10 @@ import { SnackContext } from './snack_bar';
 /**
  * What the player is told when a screen's code could not be fetched. In the web build each screen
  * behind the first results is a file of its own, fetched when first needed; until the service
- * worker holds the build, a dropped connection can make that fetch fail.
+ * worker holds the build, a dropped connection can make that fetch fail. The words are the account
+ * screens' own for a request that found no connection.
  */
-export const chunkFailedText = accountWording.offline;
+export const chunkFailedText = 'No connection. Check your internet and try again.';
 
 /**
  * A screen whose code is loaded when it is first shown, as `React.lazy` loads it (render it inside
