@@ -32,6 +32,9 @@ describe('request validation', () => {
     [{ nonce: 'n', flag: 'yes' }, 'The field "flag" must be true or false.'],
     [{ nonce: 'n', kind: 'c' }, 'The field "kind" has a value that is not allowed.'],
     [{ nonce: 'n', inner: { day: 1 } }, 'The field "inner.day" must be text.'],
+    [{ nonce: 'n\u0000' }, 'The field "nonce" must not contain a NUL character.'],
+    [{ nonce: 'n', inner: { day: 'Mon\u0000' } }, 'The field "inner.day" must not contain a NUL character.'],
+    [{ nonce: 'n', ['x\u0000']: 1 }, 'The request body must not contain a NUL character.'],
   ])('explains a body of %j in one plain sentence', (body, message) => {
     expect(check(Body, 'body', body).error).toEqual([expect.objectContaining({ message })]);
   });
@@ -45,6 +48,9 @@ describe('request validation', () => {
     expect(check(Query, 'querystring', { page: '2' }).value).toEqual({ page: 2 });
     expect(check(Query, 'querystring', { page: 'two' }).error).toEqual([
       expect.objectContaining({ message: 'The query parameter "page" must be a whole number.' }),
+    ]);
+    expect(check(Type.Object({ q: Type.String() }), 'querystring', { q: 'a\u0000' }).error).toEqual([
+      expect.objectContaining({ message: 'The query parameter "q" must not contain a NUL character.' }),
     ]);
   });
 });

@@ -13,14 +13,35 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, http
   const check = TypeCompiler.Compile(schema);
   return (value: unknown) => {
     const converted = httpPart === 'body' ? value : Value.Convert(schema, value);
-    if (check.Check(converted)) return { value: converted };
+    if (check.Check(converted)) {
+      const nul = _nulPath(converted, '');
+      if (nul === undefined) return { value: converted };
+      return _refusal(nul, `${_subject(nul, httpPart)} must not contain a NUL character.`);
+    }
     const first = check.Errors(converted).First();
     const message = first === undefined ? 'The request is not valid.' : describeValueError(first, httpPart);
-    return {
-      error: [{ keyword: 'schema', instancePath: first?.path ?? '', schemaPath: '', params: {}, message }],
-    };
+    return _refusal(first?.path ?? '', message);
   };
 };
+
+function _refusal(path: string, message: string) {
+  return { error: [{ keyword: 'schema', instancePath: path, schemaPath: '', params: {}, message }] };
+}
+
+/**
+ * Where a text holds U+0000, which no field means and PostgreSQL cannot store (it refuses the whole
+ * statement): the JSON pointer of the first such text, or of the object with such a key.
+ */
+function _nulPath(value: unknown, path: string): string | undefined {
+  if (typeof value === 'string') return value.includes('\u0000') ? path : undefined;
+  if (typeof value !== 'object' || value === null) return undefined;
+  for (const [key, item] of Object.entries(value)) {
+    if (key.includes('\u0000')) return path;
+    const found = _nulPath(item, `${path}/${key}`);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
 
 const _typeWords: Partial<Record<ValueErrorType, string>> = {
   [ValueErrorType.String]: 'must be text',
