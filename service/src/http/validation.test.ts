@@ -1,6 +1,6 @@
 import { Type, type TSchema } from '@sinclair/typebox';
 import { describe, expect, it } from 'vitest';
-import { validatorCompiler } from './validation.js';
+import { validatorCompiler, WITHOUT_NUL } from './validation.js';
 
 const Body = Type.Object({
   nonce: Type.String({ minLength: 1, maxLength: 8 }),
@@ -32,9 +32,6 @@ describe('request validation', () => {
     [{ nonce: 'n', flag: 'yes' }, 'The field "flag" must be true or false.'],
     [{ nonce: 'n', kind: 'c' }, 'The field "kind" has a value that is not allowed.'],
     [{ nonce: 'n', inner: { day: 1 } }, 'The field "inner.day" must be text.'],
-    [{ nonce: 'n\u0000' }, 'The field "nonce" must not contain a NUL character.'],
-    [{ nonce: 'n', inner: { day: 'Mon\u0000' } }, 'The field "inner.day" must not contain a NUL character.'],
-    [{ nonce: 'n', ['x\u0000']: 1 }, 'The request body must not contain a NUL character.'],
   ])('explains a body of %j in one plain sentence', (body, message) => {
     expect(check(Body, 'body', body).error).toEqual([expect.objectContaining({ message })]);
   });
@@ -49,8 +46,13 @@ describe('request validation', () => {
     expect(check(Query, 'querystring', { page: 'two' }).error).toEqual([
       expect.objectContaining({ message: 'The query parameter "page" must be a whole number.' }),
     ]);
-    expect(check(Type.Object({ q: Type.String() }), 'querystring', { q: 'a\u0000' }).error).toEqual([
-      expect.objectContaining({ message: 'The query parameter "q" must not contain a NUL character.' }),
+  });
+
+  it('names a NUL character in a text that must not hold one', () => {
+    const Named = Type.Object({ name: Type.String({ pattern: WITHOUT_NUL }) });
+    expect(check(Named, 'body', { name: 'Thandi Nkosi' }).value).toEqual({ name: 'Thandi Nkosi' });
+    expect(check(Named, 'body', { name: 'Thandi\u0000' }).error).toEqual([
+      expect.objectContaining({ message: 'The field "name" must not contain a NUL character.' }),
     ]);
   });
 });

@@ -13,35 +13,20 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, http
   const check = TypeCompiler.Compile(schema);
   return (value: unknown) => {
     const converted = httpPart === 'body' ? value : Value.Convert(schema, value);
-    if (check.Check(converted)) {
-      const nul = _nulPath(converted, '');
-      if (nul === undefined) return { value: converted };
-      return _refusal(nul, `${_subject(nul, httpPart)} must not contain a NUL character.`);
-    }
+    if (check.Check(converted)) return { value: converted };
     const first = check.Errors(converted).First();
     const message = first === undefined ? 'The request is not valid.' : describeValueError(first, httpPart);
-    return _refusal(first?.path ?? '', message);
+    return {
+      error: [{ keyword: 'schema', instancePath: first?.path ?? '', schemaPath: '', params: {}, message }],
+    };
   };
 };
 
-function _refusal(path: string, message: string) {
-  return { error: [{ keyword: 'schema', instancePath: path, schemaPath: '', params: {}, message }] };
-}
-
 /**
- * Where a text holds U+0000, which no field means and PostgreSQL cannot store (it refuses the whole
- * statement): the JSON pointer of the first such text, or of the object with such a key.
+ * A `pattern` for texts that go into a column or a key as they are: U+0000 means nothing in them,
+ * and PostgreSQL refuses a statement that holds one, which would answer 500.
  */
-function _nulPath(value: unknown, path: string): string | undefined {
-  if (typeof value === 'string') return value.includes('\u0000') ? path : undefined;
-  if (typeof value !== 'object' || value === null) return undefined;
-  for (const [key, item] of Object.entries(value)) {
-    if (key.includes('\u0000')) return path;
-    const found = _nulPath(item, `${path}/${key}`);
-    if (found !== undefined) return found;
-  }
-  return undefined;
-}
+export const WITHOUT_NUL = '^[^\\u0000]*$';
 
 const _typeWords: Partial<Record<ValueErrorType, string>> = {
   [ValueErrorType.String]: 'must be text',
@@ -71,6 +56,9 @@ export function describeValueError(error: ValueError, httpPart: string | undefin
       return schema.minLength === 1
         ? `${subject} must not be empty.`
         : `${subject} must be at least ${String(schema.minLength)} characters long.`;
+    case ValueErrorType.StringPattern:
+      if (schema.pattern === WITHOUT_NUL) return `${subject} must not contain a NUL character.`;
+      return `${subject} ${_typeWords[error.type]}.`;
     case ValueErrorType.StringMaxLength:
       return `${subject} must be at most ${String(schema.maxLength)} characters long.`;
     case ValueErrorType.NumberMinimum:

@@ -12,6 +12,7 @@ import { signInWithPassword, signOut } from '../accounts/sign_in.js';
 import { requestClient } from '../http/client.js';
 import { failureResponses } from '../http/errors.js';
 import { requireAccount } from '../http/session.js';
+import { WITHOUT_NUL } from '../http/validation.js';
 
 export interface AuthRoutesOptions {
   accounts: AccountsContext;
@@ -28,8 +29,9 @@ const ChooseRequest = Type.Object({
   password: Type.String(),
   confirm: Type.String(),
 });
+// The address is a key of the sign-in limit's counts before any account is looked up.
 const LoginRequest = Type.Object({
-  email: Type.String({ minLength: 1, maxLength: 320 }),
+  email: Type.String({ minLength: 1, maxLength: 320, pattern: WITHOUT_NUL }),
   password: Type.String({ minLength: 1 }),
 });
 

@@ -141,6 +141,15 @@ function _everyField(schema: TSchema, candidates: unknown[]): Record<string, unk
   );
 }
 
+/** A value of the field's type, as far as TypeBox can make one. */
+function _sample(field: TSchema): unknown {
+  try {
+    return Value.Create(field);
+  } catch {
+    return null;
+  }
+}
+
 const _isText = (field: TSchema) => (field as { type?: unknown }).type === 'string';
 
 /** The bad bodies a route is sent: what every route must refuse, and what its fields make wrong. */
@@ -175,8 +184,9 @@ function bodyCases(route: FoundRoute): [string, Sent][] {
   const texts = Object.entries(fields).filter(([, field]) => _isText(field));
   // The rest of the body is of the right types, so that these reach the route's own checks.
   const withTexts = (text: string) => {
-    const body = Value.Create(schema) as Record<string, unknown>;
-    for (const [name] of texts) body[name] = text;
+    const body = Object.fromEntries(
+      Object.entries(fields).map(([name, field]) => [name, _isText(field) ? text : _sample(field)]),
+    );
     return json(body);
   };
   if (texts.length > 0) {

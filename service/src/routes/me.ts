@@ -12,6 +12,7 @@ import {
 import { requestClient } from '../http/client.js';
 import { failureResponses } from '../http/errors.js';
 import { requireAccount } from '../http/session.js';
+import { WITHOUT_NUL } from '../http/validation.js';
 
 export interface MeRoutesOptions {
   accounts: AccountsContext;
@@ -43,11 +44,13 @@ const PasswordRequest = Type.Object({ current: Type.String(), new: Type.String()
 const DeleteRequest = Type.Object({ confirmation: Type.String() });
 // FCM registration tokens are a few hundred characters.
 const DeviceRequest = Type.Object({
-  token: Type.String({ minLength: 1, maxLength: 4096 }),
+  token: Type.String({ minLength: 1, maxLength: 4096, pattern: WITHOUT_NUL }),
   permission: Type.Optional(Type.Boolean()),
   platform: Type.Optional(Type.String({ maxLength: 32 })),
 });
-const DeviceRemoval = Type.Object({ token: Type.String({ minLength: 1, maxLength: 4096 }) });
+const DeviceRemoval = Type.Object({
+  token: Type.String({ minLength: 1, maxLength: 4096, pattern: WITHOUT_NUL }),
+});
 
 /** The signed-in account and what it does to itself. Every route here sits behind the session check. */
 export const meRoutes: FastifyPluginAsyncTypebox<MeRoutesOptions> = async (app, { accounts }) => {
