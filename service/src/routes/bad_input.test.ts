@@ -150,6 +150,8 @@ function _sample(field: TSchema): unknown {
   }
 }
 
+const _plausible = (name: string) => (/email/.test(name) ? 'nul.test@example.co.za' : 'Thandi Nkosi');
+
 const _isText = (field: TSchema) => (field as { type?: unknown }).type === 'string';
 
 /** The bad bodies a route is sent: what every route must refuse, and what its fields make wrong. */
@@ -194,6 +196,16 @@ function bodyCases(route: FoundRoute): [string, Sent][] {
       ['60 kB of text in every text field, under the body limit', withTexts('x'.repeat(60_000))],
       ['a NUL character in every text field', withTexts('Thandi\u0000Nkosi')],
     );
+  }
+  // One text at a time, the others plausible, so that an earlier field's check hides nothing.
+  for (const [bad] of texts.length > 1 ? texts : []) {
+    const body = Object.fromEntries(
+      Object.entries(fields).map(([name, field]) => [
+        name,
+        name === bad ? 'Thandi\u0000Nkosi' : !_isText(field) ? _sample(field) : _plausible(name),
+      ]),
+    );
+    cases.push([`a NUL character in "${bad}" alone`, json(body)]);
   }
   return cases;
 }

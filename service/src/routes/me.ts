@@ -46,7 +46,7 @@ const DeleteRequest = Type.Object({ confirmation: Type.String() });
 const DeviceRequest = Type.Object({
   token: Type.String({ minLength: 1, maxLength: 4096, pattern: WITHOUT_NUL }),
   permission: Type.Optional(Type.Boolean()),
-  platform: Type.Optional(Type.String({ maxLength: 32 })),
+  platform: Type.Optional(Type.String({ maxLength: 32, pattern: WITHOUT_NUL })),
 });
 const DeviceRemoval = Type.Object({
   token: Type.String({ minLength: 1, maxLength: 4096, pattern: WITHOUT_NUL }),
