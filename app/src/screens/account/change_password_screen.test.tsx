@@ -1,22 +1,14 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { ApiError, ApiOffline } from '../../api/api_error';
 import { ChangePasswordScreen } from './change_password_screen';
 import { fakePages, renderScreenAsync } from '../../../test/render';
+import { controlledCalls } from '../../../test/controlled_calls';
 
 /** `changePassword` answering when the test says. */
 function controlledAuth() {
-  const pending: { resolve: () => void; reject: (error: unknown) => void }[] = [];
-  const changePassword = jest.fn(
-    (_current: string, _password: string, _confirm: string) =>
-      new Promise<void>((resolve, reject) => {
-        pending.push({ resolve, reject });
-      }),
-  );
-  const settle = async (outcome?: Error) => {
-    const next = pending.shift()!;
-    await act(async () => (outcome === undefined ? next.resolve() : next.reject(outcome)));
-  };
+  const { fn: changePassword, settle } =
+    controlledCalls<[current: string, password: string, confirm: string]>();
   return { auth: { changePassword }, settle };
 }
 

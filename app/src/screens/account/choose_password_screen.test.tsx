@@ -1,26 +1,18 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { ApiError, ApiOffline } from '../../api/api_error';
 import { AuthLinkKind, type AuthLink } from '../../auth/auth_link';
 import { ChoosePasswordScreen } from './choose_password_screen';
 import { fakePages, renderScreenAsync } from '../../../test/render';
+import { controlledCalls } from '../../../test/controlled_calls';
 
 const welcomeLink: AuthLink = { kind: AuthLinkKind.welcome, token: 'welcome-token-1' };
 const resetLink: AuthLink = { kind: AuthLinkKind.reset, token: 'reset-token-2' };
 
 /** `choosePassword` answering when the test says. */
 function controlledAuth() {
-  const pending: { resolve: () => void; reject: (error: unknown) => void }[] = [];
-  const choosePassword = jest.fn(
-    (_kind: AuthLinkKind, _token: string, _password: string, _confirm: string) =>
-      new Promise<void>((resolve, reject) => {
-        pending.push({ resolve, reject });
-      }),
-  );
-  const settle = async (outcome?: Error) => {
-    const next = pending.shift()!;
-    await act(async () => (outcome === undefined ? next.resolve() : next.reject(outcome)));
-  };
+  const { fn: choosePassword, settle } =
+    controlledCalls<[kind: AuthLinkKind, token: string, password: string, confirm: string]>();
   return { auth: { choosePassword }, settle };
 }
 

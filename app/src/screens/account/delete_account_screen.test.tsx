@@ -1,24 +1,15 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { ApiError, ApiOffline } from '../../api/api_error';
 import { palette } from '../../theme';
 import { DeleteAccountScreen } from './delete_account_screen';
 import { fakePages, renderScreenAsync } from '../../../test/render';
+import { controlledCalls } from '../../../test/controlled_calls';
 
 /** `deleteAccount` answering when the test says. */
 function controlledAuth() {
-  const pending: { resolve: () => void; reject: (error: unknown) => void }[] = [];
-  const deleteAccount = jest.fn(
-    (_confirmation: string) =>
-      new Promise<void>((resolve, reject) => {
-        pending.push({ resolve, reject });
-      }),
-  );
-  const settle = async (outcome?: Error) => {
-    const next = pending.shift()!;
-    await act(async () => (outcome === undefined ? next.resolve() : next.reject(outcome)));
-  };
+  const { fn: deleteAccount, settle } = controlledCalls<[confirmation: string]>();
   return { auth: { deleteAccount }, settle };
 }
 

@@ -1,24 +1,15 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { ApiError, ApiOffline } from '../../api/api_error';
 import { ForgotPasswordScreen } from './forgot_password_screen';
+import { controlledCalls } from '../../../test/controlled_calls';
 import { fakePages, renderScreenAsync } from '../../../test/render';
 
 type Json = Record<string, unknown>;
 
 /** A POST whose answer the test gives when it wants. */
 function controlledPost() {
-  const pending: { resolve: (body: Json) => void; reject: (error: unknown) => void }[] = [];
-  const post = jest.fn(
-    (_path: string, _body: Json) =>
-      new Promise<Json>((resolve, reject) => {
-        pending.push({ resolve, reject });
-      }),
-  );
-  const settle = async (outcome: Json | Error) => {
-    const next = pending.shift()!;
-    await act(async () => (outcome instanceof Error ? next.reject(outcome) : next.resolve(outcome)));
-  };
+  const { fn: post, settle } = controlledCalls<[path: string, body: Json], Json>();
   return { post, settle };
 }
 
