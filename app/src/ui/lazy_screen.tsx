@@ -38,8 +38,8 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   };
 
   function NotLoaded(props: P): ReactElement {
+    // The end of a try re-renders through `busy`, and the render reads what the try loaded.
     const [busy, setBusy] = useState(false);
-    const [, setTries] = useState(0);
     const mounted = useRef(true);
     useEffect(
       () => () => {
@@ -54,9 +54,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
         .catch((error: unknown) => debugLog('screen not loaded: ', error))
         .finally(() => {
           // Closed between the try and its answer: the answer changes nothing.
-          if (!mounted.current) return;
-          setBusy(false);
-          setTries((n) => n + 1);
+          if (mounted.current) setBusy(false);
         });
     };
     return <ChunkFailed busy={busy} onRetry={retry} />;
@@ -91,17 +89,18 @@ function ChunkFailed({ busy, onRetry }: { busy: boolean; onRetry: () => void }):
  */
 export function useChunkLoader(): <T>(load: () => Promise<T>) => Promise<T | undefined> {
   const snack = useContext(SnackContext);
-  const latest = useRef(snack);
-  latest.current = snack;
-  return useCallback(async <T,>(load: () => Promise<T>): Promise<T | undefined> => {
-    try {
-      return await load();
-    } catch (error) {
-      debugLog('page not loaded: ', error);
-      latest.current?.show(chunkFailedText);
-      return undefined;
-    }
-  }, []);
+  return useCallback(
+    async <T,>(load: () => Promise<T>): Promise<T | undefined> => {
+      try {
+        return await load();
+      } catch (error) {
+        debugLog('page not loaded: ', error);
+        snack?.show(chunkFailedText);
+        return undefined;
+      }
+    },
+    [snack],
+  );
 }
 
 const styles = StyleSheet.create({

@@ -1,5 +1,5 @@
 import type { ComponentProps, ReactElement } from 'react';
-import { Platform, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { rootTextScale } from '../theme';
@@ -58,6 +58,5 @@ export function scaledFieldProps(props: TextFieldProps, scale: number): TextFiel
  * Android, which scales text itself, this is Paper's field untouched.
  */
 export function TextField(props: TextFieldProps): ReactElement {
-  const scale = Platform.OS === 'web' ? rootTextScale() : 1;
-  return <TextInput {...scaledFieldProps(props, scale)} />;
+  return <TextInput {...scaledFieldProps(props, rootTextScale())} />;
 }
